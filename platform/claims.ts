@@ -1,0 +1,42 @@
+import type { Database, Queryable } from './db.ts';
+import { JwtError, ROLES, type Claims, type Keys } from './keys.ts';
+
+export type ClaimsResult = { ok: true; claims: Claims; token: string | null } | { ok: false; error: JwtError };
+
+/**
+ * Who is calling: the bearer token if any, else the apikey, else a visitor.
+ * Both are verified; an unsigned or expired token is an error, never a downgrade.
+ */
+export async function claimsFromHeaders(keys: Keys, headers: Headers): Promise<ClaimsResult> {
+  const auth = headers.get('authorization');
+  const bearer = auth && /^bearer\s+/i.test(auth) ? auth.replace(/^bearer\s+/i, '').trim() : null;
+  const token = bearer || headers.get('apikey') || null;
+  if (!token) return { ok: true, claims: { role: 'anon' }, token: null };
+  try {
+    return { ok: true, claims: await keys.verify(token), token };
+  } catch (e) {
+    if (e instanceof JwtError) return { ok: false, error: e };
+    throw e;
+  }
+}
+
+/**
+ * Runs fn in one transaction as the claims' database role, with the claims
+ * where auth.uid(), auth.jwt() and auth.role() read them.
+ */
+export function withClaims<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  const role = ROLES.includes(claims.role) ? claims.role : 'anon';
+  return db.transaction(async (tx) => {
+    await setClaims(tx, { ...claims, role });
+    return fn(tx);
+  });
+}
+
+export async function setClaims(tx: Queryable, claims: Claims): Promise<void> {
+  const role = ROLES.includes(claims.role) ? claims.role : 'anon';
+  await tx.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
+    [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
+  );
+}

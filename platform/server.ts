@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import type { Server } from 'node:http';
+import path from 'node:path';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { authApp } from './auth/index.ts';
+import { configFromEnv, type PlatformConfig } from './config.ts';
+import type { PlatformContext } from './context.ts';
+import { openDatabase, type Database } from './db.ts';
+import { functionsApp } from './functions/index.ts';
+import { loadKeys } from './keys.ts';
+import { applyBootstrap, applyMigrations } from './migrate.ts';
+import { createOutbox } from './outbox.ts';
+import { startRealtime } from './realtime/index.ts';
+import { restApp } from './rest/index.ts';
+import { staticApp } from './static.ts';
+import { storageApp } from './storage/index.ts';
+
+export interface Platform extends PlatformContext {
+  server: Server;
+  /** Applies pending migrations of the project and reloads the schema cache. */
+  migrate(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = ['authorization', 'x-client-info', 'apikey', 'content-type', 'prefer', 'range', 'range-unit',
+  'accept-profile', 'content-profile', 'x-upsert', 'cache-control', 'x-supabase-api-version', 'accept', 'x-region'];
+
+export async function startPlatform(overrides: Partial<PlatformConfig> = {}): Promise<Platform> {
+  const config: PlatformConfig = { ...configFromEnv(), ...overrides };
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const keys = await loadKeys(config.dataDir);
+  const db: Database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.databaseUrl || config.memoryDb ? undefined : path.join(config.dataDir, 'db'),
+  });
+  await applyBootstrap(db);
+  const migrationsDir = path.join(config.supabaseDir, 'migrations');
+  await applyMigrations(db, migrationsDir);
+
+  let baseUrl = '';
+  const reloaders: Array<() => Promise<void>> = [];
+  const ctx: PlatformContext = {
+    config,
+    db,
+    keys,
+    outbox: createOutbox(config.dataDir, config.quiet),
+    url: () => baseUrl,
+    onSchemaReload: (fn) => void reloaders.push(fn),
+    async reloadSchema() {
+      for (const fn of reloaders) await fn();
+    },
+  };
+
+  const app = new Hono();
+  app.use('/rest/*', cors({ origin: '*', allowHeaders: CORS_HEADERS, exposeHeaders: ['content-range', 'content-location', 'preference-applied'] }));
+  app.use('/auth/*', cors({ origin: '*', allowHeaders: CORS_HEADERS, exposeHeaders: ['x-supabase-api-version'] }));
+  app.use('/storage/*', cors({ origin: '*', allowHeaders: CORS_HEADERS }));
+  app.use('/functions/*', cors({ origin: '*', allowHeaders: CORS_HEADERS }));
+  app.route('/rest/v1', restApp(ctx));
+  app.route('/auth/v1', authApp(ctx));
+  app.route('/storage/v1', storageApp(ctx));
+  app.route('/functions/v1', functionsApp(ctx));
+  app.route('/', staticApp(ctx));
+  await ctx.reloadSchema();
+
+  const server = await new Promise<Server>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s as Server));
+    (s as Server).once('error', reject);
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  baseUrl = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  const realtime = await startRealtime(ctx, server);
+
+  return {
+    ...ctx,
+    server,
+    async migrate() {
+      const applied = await applyMigrations(db, migrationsDir);
+      await ctx.reloadSchema();
+      return applied;
+    },
+    async close() {
+      await realtime.close();
+      server.closeAllConnections?.();
+      await new Promise<void>((r) => server.close(() => r()));
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Hono } from 'hono';
+import type { PlatformContext } from './context.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp', '.gif': 'image/gif', '.ico': 'image/x-icon', '.woff2': 'font/woff2', '.woff': 'font/woff',
+  '.mp4': 'video/mp4', '.webm': 'video/webm', '.txt': 'text/plain; charset=utf-8', '.xml': 'application/xml', '.map': 'application/json',
+};
+
+/** The built page, and the run-time settings it reads before its modules start. */
+export function staticApp(ctx: PlatformContext): Hono {
+  const app = new Hono();
+  app.get('/velmo-config.js', (c) => {
+    const settings = JSON.stringify({ supabaseKey: ctx.keys.anonKey }).replace(/</g, '\\u003c');
+    c.header('cache-control', 'no-store');
+    c.header('content-type', 'text/javascript; charset=utf-8');
+    return c.body(`window.VELMO_CONFIG = Object.assign({ supabaseUrl: location.origin }, ${settings});\n`);
+  });
+  app.get('*', async (c) => {
+    const root = ctx.config.distDir;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.text('Bad Request', 400);
+    }
+    if (rel.includes('\0')) return c.text('Bad Request', 400);
+    let file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
+    if (file !== root && !file.startsWith(root + path.sep)) return c.text('Not Found', 404);
+    if (fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+    if (!fs.existsSync(file)) {
+      if (path.extname(rel)) return c.text('Not Found', 404);
+      file = path.join(root, 'index.html');
+      if (!fs.existsSync(file)) return c.text('La página no está construida: ejecuta npm run build.', 503);
+    }
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    c.header('content-type', type);
+    c.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    return c.body(await fs.promises.readFile(file));
+  });
+  return app;
+}

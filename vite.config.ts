@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import tailwindcss from '@tailwindcss/vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = import.meta.dirname;
+
+// public/img is served as /img in development; the build copies it beside the page.
+function copyImages(): Plugin {
+  return {
+    name: 'velmo-copy-img',
+    apply: 'build',
+    writeBundle() {
+      const from = path.join(root, 'public', 'img');
+      if (fs.existsSync(from)) fs.cpSync(from, path.join(root, 'dist', 'img'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root: path.join(root, 'public'),
+  publicDir: false,
+  plugins: [tailwindcss(), copyImages()],
+  build: { outDir: path.join(root, 'dist'), emptyOutDir: true, target: 'es2022' },
+  server: {
+    host: '127.0.0.1',
+    fs: { allow: [root] },
+    proxy: Object.fromEntries(
+      ['/rest', '/auth', '/storage', '/functions', '/realtime', '/velmo-config.js'].map((p) => [
+        p,
+        { target: process.env.VELMO_PLATFORM_URL || 'http://127.0.0.1:54321', ws: p === '/realtime', changeOrigin: true },
+      ]),
+    ),
+  },
+});
