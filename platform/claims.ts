@@ -25,11 +25,18 @@ export async function claimsFromHeaders(keys: Keys, headers: Headers): Promise<C
  * where auth.uid(), auth.jwt() and auth.role() read them.
  */
 export function withClaims<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(fn, claimsPrelude(claims));
+}
+
+// Claims travel as base64 text, whose alphabet cannot leave a string literal, so
+// the settings go out with BEGIN in one round trip without bound parameters.
+const b64 = (s: string) => `convert_from(decode('${Buffer.from(s, 'utf8').toString('base64')}', 'base64'), 'utf8')`;
+
+export function claimsPrelude(claims: Claims): string {
   const role = ROLES.includes(claims.role) ? claims.role : 'anon';
-  return db.transaction(async (tx) => {
-    await setClaims(tx, { ...claims, role });
-    return fn(tx);
-  });
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  return `select set_config('role', '${role}', true), set_config('request.jwt.claims', ${b64(JSON.stringify({ ...claims, role }))}, true),
+    set_config('request.jwt.claim.sub', ${b64(sub)}, true), set_config('request.jwt.claim.role', '${role}', true);`;
 }
 
 export async function setClaims(tx: Queryable, claims: Claims): Promise<void> {

@@ -14,7 +14,11 @@ export interface Database extends Queryable {
   kind: 'pglite' | 'postgres';
   /** Several statements, no parameters (migrations). */
   exec(sql: string): Promise<void>;
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * fn inside one transaction. `prelude` (several statements, no parameters) runs
+   * right after BEGIN in the same round trip where the driver allows it.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: string): Promise<T>;
   /** Returns the function that stops listening. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -62,8 +66,11 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     async exec(sql) {
       await db.exec(sql);
     },
-    transaction(fn) {
-      return db.transaction((tx) => fn(wrap(tx)));
+    transaction(fn, prelude) {
+      return db.transaction(async (tx) => {
+        if (prelude) await tx.exec(prelude);
+        return fn(wrap(tx));
+      });
     },
     async listen(channel, cb) {
       const stop = await db.listen(channel, cb);
@@ -107,10 +114,10 @@ export async function openPostgres(url: string): Promise<Database> {
     async exec(sql) {
       await pool.query(sql);
     },
-    async transaction(fn) {
+    async transaction(fn, prelude) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        await client.query(prelude ? `begin;\n${prelude}` : 'begin');
         const result = await fn({
           async query<T>(sql: string, params?: unknown[]) {
             const r = await client.query(sql, params);

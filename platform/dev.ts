@@ -1,8 +1,11 @@
 // npm run dev: the platform plus Vite's dev server, which proxies the backend paths to it.
 import { createServer } from 'vite';
+import { configFromEnv } from './config.ts';
 import { startPlatform } from './server.ts';
 
-const platform = await startPlatform();
+// E-mail links must be allowed back to Vite's origin, where the page runs in development.
+const platform = await startPlatform({
+  redirectAllowList: [...configFromEnv().redirectAllowList, 'http://127.0.0.1:5173/**', 'http://localhost:5173/**'] });
 process.env.VELMO_PLATFORM_URL = platform.url();
 const vite = await createServer({ configFile: new URL('../vite.config.ts', import.meta.url).pathname });
 await vite.listen();

@@ -51,7 +51,24 @@ export async function loadKeys(dataDir: string): Promise<Keys> {
       .setExpirationTime(now + expiresInSeconds)
       .sign(secret);
   };
+  // Verified tokens are remembered (their expiry is still checked on every use):
+  // the same few tokens arrive with every request of a tab.
+  const verified = new Map<string, Claims>();
   const verify = async (token: string): Promise<Claims> => {
+    const known = verified.get(token);
+    if (known) {
+      if (typeof known.exp === 'number' && known.exp <= Date.now() / 1000) {
+        verified.delete(token);
+        throw new JwtError('expired', 'JWT expired');
+      }
+      return { ...known };
+    }
+    const claims = await verifyFresh(token);
+    if (verified.size >= 5000) verified.delete(verified.keys().next().value as string);
+    verified.set(token, claims);
+    return { ...claims };
+  };
+  const verifyFresh = async (token: string): Promise<Claims> => {
     try {
       const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
       if (typeof payload.role !== 'string' || !ROLES.includes(payload.role as Role)) {

@@ -62,3 +62,31 @@ create or replace function auth.email() returns text language sql stable as $$
 $$;
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
 
+
+alter table auth.users add column if not exists phone_confirmed_at timestamptz;
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
+alter table auth.users add column if not exists confirmed_at timestamptz
+  generated always as (least(email_confirmed_at, phone_confirmed_at)) stored;
+
+alter table auth.sessions add column if not exists refreshed_at timestamptz;
+-- how the session was opened, carried into every access token it refreshes
+alter table auth.sessions add column if not exists amr jsonb not null default '[]'::jsonb;
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+-- Links sent by e-mail (confirm, recover, change address); only the sha-256 of the token is kept.
+create table if not exists auth.one_time_tokens (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  token_type text not null check (token_type in ('signup', 'recovery', 'magiclink', 'email_change')),
+  token_hash text not null unique,
+  -- the address the link was sent to (a new address for email_change)
+  relates_to text not null,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null
+);
+create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_type);
+
+-- The auth service is privileged; its tables are never reachable through the REST dialect.
+revoke all on all tables in schema auth from anon, authenticated;
+revoke all on all sequences in schema auth from anon, authenticated;

@@ -34,9 +34,10 @@ export async function grantAdmin(email: string): Promise<string> {
   }
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'db') });
   try {
-    const exists = await db.query<{ t: string | null }>(`select to_regclass('public.usuarios')::text as t`);
+    // Profiles live in usuarios_base behind the usuarios view; as the owner we write the table itself.
+    const exists = await db.query<{ t: string | null }>(`select to_regclass('public.usuarios_base')::text as t`);
     if (!exists.rows[0]?.t) throw new Error(NO_TABLE);
-    const r = await db.query(`update public.usuarios set es_admin = true where lower(correo) = lower($1)`, [email]);
+    const r = await db.query(`update public.usuarios_base set es_admin = true where lower(correo) = lower($1)`, [email]);
     if (r.rowCount === 0) throw new Error(`No hay ningún usuario con el correo ${email}.`);
     return `${email} ahora es administrador.`;
   } finally {

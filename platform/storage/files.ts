@@ -1,0 +1,70 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** Object bytes on disk; writes go through a temp file and a rename. */
+export class FileStore {
+  readonly root: string;
+  private readonly tmp: string;
+
+  constructor(dataDir: string) {
+    this.root = path.join(dataDir, 'storage');
+    this.tmp = path.join(dataDir, '.storage-tmp');
+  }
+
+  async writeTemp(bytes: Uint8Array): Promise<string> {
+    await fs.mkdir(this.tmp, { recursive: true });
+    const file = path.join(this.tmp, randomUUID());
+    await fs.writeFile(file, bytes, { mode: 0o600 });
+    return file;
+  }
+
+  async copyToTemp(source: string): Promise<string> {
+    await fs.mkdir(this.tmp, { recursive: true });
+    const file = path.join(this.tmp, randomUUID());
+    await fs.copyFile(source, file);
+    return file;
+  }
+
+  /** Moves a temp (or existing) file into place, creating its folders. */
+  async place(from: string, to: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      await fs.mkdir(path.dirname(to), { recursive: true });
+      try {
+        await fs.rename(from, to);
+        return;
+      } catch (e) {
+        // A concurrent removal may have pruned the folder just made.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 2) throw e;
+        await fs.access(from);
+      }
+    }
+  }
+
+  /** Deletes a file if present, then the folders it leaves empty (never the bucket's own). */
+  async discard(file: string | null): Promise<void> {
+    if (!file) return;
+    await fs.rm(file, { force: true }).catch(() => undefined);
+    if (!file.startsWith(this.root + path.sep)) return;
+    const rel = path.relative(this.root, file).split(path.sep);
+    const bucketDir = path.join(this.root, rel[0]);
+    let dir = path.dirname(file);
+    while (dir.startsWith(bucketDir + path.sep)) {
+      try {
+        await fs.rmdir(dir);
+      } catch {
+        return;
+      }
+      dir = path.dirname(dir);
+    }
+  }
+
+  async read(file: string): Promise<Buffer | null> {
+    try {
+      return await fs.readFile(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+}
