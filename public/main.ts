@@ -1,21 +1,54 @@
-import { createClient } from '@supabase/supabase-js';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource/fraunces/400.css';
+import '@fontsource/fraunces/400-italic.css';
+import './supabase-client.ts';
+import { velmoConfirm } from '../core/confirm.ts';
+import { traducirErrorSupabase } from '../core/errors.ts';
+import { _escH, _escSusc, _privEsc, vlEsc, vlName, vlUrl } from '../core/escape.ts';
+import { etiquetaModalidad, formatUSD } from '../core/format.ts';
+import { iniciarApp, instalarShell, mostrarVista } from '../core/shell.ts';
+import { mostrarToast } from '../core/toast.ts';
+
+const ayudantes = {
+  mostrarToast,
+  velmoConfirm,
+  traducirErrorSupabase,
+  vlEsc,
+  _privEsc,
+  _escSusc,
+  _escH,
+  vlUrl,
+  vlName,
+  formatUSD,
+  etiquetaModalidad,
+  mostrarVista,
+};
 
 declare global {
   interface Window {
-    VELMO_CONFIG?: { supabaseUrl: string; supabaseKey: string };
+    mostrarToast: typeof mostrarToast;
+    velmoConfirm: typeof velmoConfirm;
+    traducirErrorSupabase: typeof traducirErrorSupabase;
+    vlEsc: typeof vlEsc;
+    _privEsc: typeof _privEsc;
+    _escSusc: typeof _escSusc;
+    _escH: typeof _escH;
+    vlUrl: typeof vlUrl;
+    vlName: typeof vlName;
+    formatUSD: typeof formatUSD;
+    etiquetaModalidad: typeof etiquetaModalidad;
+    mostrarVista: typeof mostrarVista;
   }
 }
 
-const settings = {
-  url: import.meta.env.VITE_SUPABASE_URL || window.VELMO_CONFIG?.supabaseUrl || location.origin,
-  key: import.meta.env.VITE_SUPABASE_ANON_KEY || window.VELMO_CONFIG?.supabaseKey || '',
-};
+// The shared helpers are global to the page, as screens and browser tests expect.
+Object.assign(window, ayudantes);
 
-const client = createClient(settings.url, settings.key, {
-  auth: { storage: window.sessionStorage, persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
-});
-
-const estado = document.getElementById('estado-plataforma');
-client.auth.getSession().then(({ error }) => {
-  if (estado) estado.textContent = error ? 'No se pudo conectar con el servidor.' : 'Conectado.';
-});
+instalarShell();
+const arrancar = () => void iniciarApp();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', arrancar, { once: true });
+else arrancar();

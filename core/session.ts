@@ -1,0 +1,249 @@
+import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
+import { supabase } from './client.ts';
+import { cargarMetodosPagoVelmo } from './accounts.ts';
+
+/** The profile row of `usuarios` as the session reads it. */
+export interface Perfil {
+  id: string;
+  nombre: string | null;
+  rol: string | null;
+  telefono: string | null;
+  correo: string | null;
+  avatar_url: string | null;
+  es_admin: boolean | null;
+  fecha_nacimiento: string | null;
+  cedula: string | null;
+  status: string | null;
+}
+
+export interface Consentimiento {
+  terminos_aceptados?: boolean;
+  terminos_version?: string;
+  privacidad_version?: string;
+  terminos_aceptados_at?: string;
+}
+
+const PERFIL_COLUMNAS = 'id, nombre, rol, telefono, correo, avatar_url, es_admin, fecha_nacimiento, cedula, status';
+
+export const CLAVES_PERFIL = [
+  'zt_user_id',
+  'zt_user_rol',
+  'zt_user_nombre',
+  'zt_user_correo',
+  'zt_user_avatar',
+  'zt_user_telefono',
+  'zt_user_es_admin',
+  'zt_user_fecha_nacimiento',
+  'zt_user_cedula',
+] as const;
+
+const MSG_SUSPENDIDA =
+  'Tu cuenta está suspendida por incumplir las normas de Velmo. Escribe a soporte si crees que es un error.';
+
+let _perfilActual: Perfil | null = null;
+let _authGateListo: Promise<Perfil | null> | null = null;
+
+// Hooks the screens layer offers; the data layer never imports screens.
+type Hooks = { actualizarNavUI?: (perfil: Perfil | null) => unknown; mostrarModalResetPassword?: () => unknown };
+const hooks: Hooks = {};
+export function registrarHooksSesion(h: Hooks): void {
+  Object.assign(hooks, h);
+}
+
+export function perfilActual(): Perfil | null {
+  return _perfilActual;
+}
+
+const store = () => window.sessionStorage;
+const leer = (k: (typeof CLAVES_PERFIL)[number]) => store().getItem(k);
+
+export function _cacheUsuario(perfil: Perfil): void {
+  const s = store();
+  s.setItem('zt_user_id', perfil.id ?? '');
+  s.setItem('zt_user_rol', perfil.rol ?? '');
+  s.setItem('zt_user_nombre', perfil.nombre ?? '');
+  s.setItem('zt_user_correo', perfil.correo ?? '');
+  s.setItem('zt_user_avatar', perfil.avatar_url ?? '');
+  s.setItem('zt_user_telefono', perfil.telefono ?? '');
+  s.setItem('zt_user_es_admin', perfil.es_admin === true ? '1' : '');
+  s.setItem('zt_user_fecha_nacimiento', perfil.fecha_nacimiento ?? '');
+  s.setItem('zt_user_cedula', perfil.cedula ?? '');
+}
+
+function _limpiarCacheUsuario(): void {
+  for (const k of CLAVES_PERFIL) store().removeItem(k);
+}
+
+// Session getters: synchronous reads of the tab's cache, no backend call.
+export const obtenerUserId = (): string | null => leer('zt_user_id');
+export const obtenerRol = (): string | null => leer('zt_user_rol');
+export const esAdmin = (): boolean => leer('zt_user_es_admin') === '1';
+export const obtenerNombreUsuario = (): string => leer('zt_user_nombre') ?? 'Usuario';
+export const obtenerAvatarUrl = (): string => leer('zt_user_avatar') ?? '';
+export const obtenerTelefono = (): string => leer('zt_user_telefono') ?? '';
+export const obtenerFechaNacimiento = (): string => leer('zt_user_fecha_nacimiento') ?? '';
+export const obtenerCedula = (): string => leer('zt_user_cedula') ?? '';
+export const obtenerCorreoUsuario = (): string => leer('zt_user_correo') ?? '';
+
+const vacioANull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v);
+
+export async function registrarUsuario(
+  nombre: string,
+  correo: string,
+  password: string,
+  telefono = '',
+  fechaNacimiento: string | null = null,
+  cedula: string | null = null,
+  consentimiento: Consentimiento = {},
+): Promise<User> {
+  const { data, error } = await supabase.auth.signUp({
+    email: correo,
+    password,
+    options: {
+      data: {
+        nombre: vacioANull(nombre),
+        rol: 'usuario',
+        telefono: vacioANull(telefono),
+        fecha_nacimiento: vacioANull(fechaNacimiento),
+        cedula: vacioANull(cedula),
+        ...consentimiento,
+      },
+    },
+  });
+  if (error) throw error;
+  if (!data.user) throw new Error('No se pudo crear la cuenta. Intenta de nuevo.');
+  return data.user;
+}
+
+export async function cedulaYaRegistrada(cedula: string): Promise<boolean> {
+  try {
+    const { data, error } = await supabase.rpc('cedula_ya_registrada', { p_cedula: cedula });
+    return !error && data === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function obtenerPerfilDesdeSesion(session: Session | null): Promise<Perfil> {
+  if (!session?.user) throw new Error('No hay sesión activa.');
+  const { data, error } = await supabase
+    .from('usuarios')
+    .select(PERFIL_COLUMNAS)
+    .eq('auth_id', session.user.id)
+    .maybeSingle<Perfil>();
+  if (error) {
+    console.error('[obtenerPerfilDesdeSesion] error de BD:', error);
+    throw new Error('No se pudo verificar tu perfil. Intenta recargar la página.');
+  }
+  if (!data) {
+    console.error('[obtenerPerfilDesdeSesion] sin perfil para auth_id', session.user.id);
+    throw new Error('Tu cuenta no tiene un perfil asociado. Contacta a soporte.');
+  }
+  if (data.status === 'suspended') {
+    await supabase.auth.signOut().catch(() => undefined);
+    throw new Error(MSG_SUSPENDIDA);
+  }
+  return data;
+}
+
+export async function iniciarSesion(correo: string, password: string): Promise<Perfil> {
+  const { data, error } = await supabase.auth.signInWithPassword({ email: correo, password });
+  if (error) throw error;
+  const perfil = await obtenerPerfilDesdeSesion(data.session);
+  _cacheUsuario(perfil);
+  _perfilActual = perfil;
+  return perfil;
+}
+
+export async function cerrarSesion(): Promise<void> {
+  try {
+    await supabase.auth.signOut();
+  } catch {
+    // the answer is ignored: the tab forgets the user either way
+  }
+  _perfilActual = null;
+  _limpiarCacheUsuario();
+}
+
+export async function obtenerSesion(): Promise<Session | null> {
+  const { data } = await supabase.auth.getSession();
+  return data.session ?? null;
+}
+
+export async function recuperarPassword(correo: string): Promise<void> {
+  const redirectTo = `${location.origin}${location.pathname}?modo=reset-password`;
+  const { error } = await supabase.auth.resetPasswordForEmail(correo, { redirectTo });
+  if (error) throw error;
+}
+
+export async function actualizarPassword(nuevaPassword: string): Promise<void> {
+  const { error } = await supabase.auth.updateUser({ password: nuevaPassword });
+  if (error) throw error;
+}
+
+export function inicializarAuthGate(): Promise<Perfil | null> {
+  if (_authGateListo) return _authGateListo;
+  _authGateListo = (async () => {
+    try {
+      const session = await obtenerSesion();
+      if (!session) {
+        _perfilActual = null;
+        return null;
+      }
+      const perfil = await obtenerPerfilDesdeSesion(session);
+      _cacheUsuario(perfil);
+      _perfilActual = perfil;
+      void cargarMetodosPagoVelmo();
+      return perfil;
+    } catch (e) {
+      console.error('[inicializarAuthGate]', e);
+      _perfilActual = null;
+      return null;
+    }
+  })();
+  return _authGateListo;
+}
+
+export async function conAuthListo<T>(callback: (perfil: Perfil | null) => T): Promise<T> {
+  await inicializarAuthGate();
+  return callback(_perfilActual);
+}
+
+export async function verificarAcceso(rolesPermitidos: string[] = []): Promise<Perfil | null> {
+  await inicializarAuthGate();
+  const perfil = _perfilActual;
+  if (!perfil || (rolesPermitidos.length > 0 && !rolesPermitidos.includes(perfil.rol ?? ''))) {
+    window.location.href = `${location.origin}/`;
+    return null;
+  }
+  return perfil;
+}
+
+async function _alCambiarAuth(event: AuthChangeEvent, session: Session | null): Promise<void> {
+  if (event === 'SIGNED_OUT') {
+    _perfilActual = null;
+    _limpiarCacheUsuario();
+    hooks.actualizarNavUI?.(null);
+    return;
+  }
+  if ((event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') && session) {
+    void cargarMetodosPagoVelmo();
+    if (obtenerUserId()) return;
+    try {
+      const perfil = await obtenerPerfilDesdeSesion(session);
+      _perfilActual = perfil;
+      _cacheUsuario(perfil);
+      hooks.actualizarNavUI?.(perfil);
+    } catch (e) {
+      console.error('[onAuthStateChange]', e);
+    }
+    return;
+  }
+  if (event === 'PASSWORD_RECOVERY') hooks.mostrarModalResetPassword?.();
+}
+
+// The client calls its listeners while holding its own lock: work that calls the
+// client again must run after the callback returns, or it waits on itself.
+supabase.auth.onAuthStateChange((event, session) => {
+  setTimeout(() => void _alCambiarAuth(event, session), 0);
+});

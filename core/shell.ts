@@ -1,0 +1,350 @@
+import { llamarEntrada, type EntryPoints } from './entry-points.ts';
+import { conAuthListo, esAdmin, obtenerAvatarUrl, obtenerSesion, registrarHooksSesion, type Perfil } from './session.ts';
+import { mostrarToast } from './toast.ts';
+
+export const VISTAS_VALIDAS = [
+  'marketplace',
+  'dashboard-propietario',
+  'mis-propiedades',
+  'favoritos',
+  'admin',
+  'perfil',
+  'chats',
+  'login',
+  'sobre-velmo',
+  'privacidad',
+  'terminos',
+] as const;
+export type Vista = (typeof VISTAS_VALIDAS)[number];
+
+type Requisito = 'nada' | 'usuario' | 'admin';
+interface FilaVista {
+  requiere: Requisito;
+  cargador?: keyof EntryPoints;
+  /** Toast shown when a visitor is sent to the login view; none for the profile. */
+  avisoLogin?: string;
+}
+
+const TABLA_VISTAS: Record<Vista, FilaVista> = {
+  marketplace: { requiere: 'nada', cargador: 'cargarMarketplace' },
+  'dashboard-propietario': { requiere: 'usuario', cargador: 'cargarDashboard', avisoLogin: 'Inicia sesión para acceder.' },
+  'mis-propiedades': { requiere: 'usuario', cargador: 'cargarMisPropiedades', avisoLogin: 'Inicia sesión para continuar.' },
+  favoritos: { requiere: 'usuario', cargador: 'cargarFavoritos', avisoLogin: 'Inicia sesión para ver tus favoritos.' },
+  admin: { requiere: 'admin', cargador: 'cargarPanelAdmin', avisoLogin: 'Inicia sesión para continuar.' },
+  perfil: { requiere: 'usuario', cargador: 'cargarPerfil' },
+  chats: { requiere: 'usuario', cargador: 'cargarListaChats', avisoLogin: 'Inicia sesión para ver tus chats.' },
+  login: { requiere: 'nada' },
+  'sobre-velmo': { requiere: 'nada', cargador: 'revelarCaminoSobreVelmo' },
+  privacidad: { requiere: 'nada' },
+  terminos: { requiere: 'nada' },
+};
+
+/** The signed-in profile the bar shows; only actualizarNavUI sets it. */
+export let sesionActual: Perfil | null = null;
+let _navDepth = 0;
+
+const $ = (id: string) => document.getElementById(id);
+const mostrar = (id: string, visible: boolean) => {
+  const el = $(id);
+  if (el) el.hidden = !visible;
+};
+const esVista = (v: unknown): v is Vista => typeof v === 'string' && (VISTAS_VALIDAS as readonly string[]).includes(v);
+
+export function _vistaDesdeHash(): Vista | null {
+  const h = location.hash.replace(/^#/, '');
+  return esVista(h) ? h : null;
+}
+
+function _vistaVisible(): Vista {
+  const activa = document.querySelector('.vista.activa');
+  const nombre = activa?.id.replace(/^vista-/, '');
+  return esVista(nombre) ? nombre : 'marketplace';
+}
+
+export function mostrarVista(vista: Vista, opts: { reemplazar?: boolean; desdeHistorial?: boolean } = {}): void {
+  const esRedireccion = _navDepth > 0;
+  _navDepth++;
+  try {
+    _renderVista(vista);
+  } finally {
+    _navDepth--;
+  }
+  if (esRedireccion) return;
+  const visible = _vistaVisible();
+  if (opts.desdeHistorial) return;
+  const estado = history.state as { vista?: string; scrollY?: number } | null;
+  if (opts.reemplazar || visible !== vista || !estado) {
+    history.replaceState({ vista: visible }, '', `#${visible}`);
+  } else if (estado.vista !== visible) {
+    history.replaceState({ ...estado, scrollY: window.scrollY }, '');
+    history.pushState({ vista: visible }, '', `#${visible}`);
+    window.scrollTo(0, 0);
+  }
+}
+
+export function _renderVista(vista: Vista): void {
+  cerrarAvatarDropdown();
+  cerrarNotifDropdown();
+  cerrarMenuMovil();
+  document.querySelectorAll('.vista').forEach((el) => el.classList.remove('activa'));
+  $(`vista-${vista}`)?.classList.add('activa');
+  if (vista !== 'chats') $('vista-chats')?.classList.remove('chat-abierto');
+  if (vista === 'chats') llamarEntrada('ocultarBurbuja');
+  else if (sesionActual) llamarEntrada('mostrarBurbuja');
+
+  const fila = TABLA_VISTAS[vista];
+  if (fila.requiere !== 'nada' && !sesionActual) {
+    mostrarVista('login');
+    if (fila.avisoLogin) mostrarToast(fila.avisoLogin, 'info');
+    return;
+  }
+  if (fila.requiere === 'admin' && !esAdmin()) {
+    mostrarVista('marketplace');
+    mostrarToast('No tienes acceso al panel de administrador.', 'error');
+    return;
+  }
+  if (fila.cargador) llamarEntrada(fila.cargador);
+}
+
+// Dropdowns and menus -----------------------------------------------------------
+
+export function posicionarDropdownFlotante(dropdown: HTMLElement, trigger: HTMLElement): void {
+  // Out of the bar once, so fixed panels of other views cannot cover it.
+  if (dropdown.parentElement !== document.body) document.body.appendChild(dropdown);
+  const r = trigger.getBoundingClientRect();
+  Object.assign(dropdown.style, {
+    position: 'fixed',
+    top: `${r.bottom + 8}px`,
+    right: `${window.innerWidth - r.right}px`,
+    left: 'auto',
+    zIndex: '2147483000',
+  });
+}
+
+export function toggleAvatarDropdown(): void {
+  const dd = $('avatar-dropdown');
+  const trigger = $('nav-avatar-wrapper');
+  if (!dd || !trigger) return;
+  if (!dd.classList.contains('open')) {
+    cerrarNotifDropdown();
+    cerrarMenuMovil();
+    posicionarDropdownFlotante(dd, trigger);
+    dd.classList.add('open');
+  } else dd.classList.remove('open');
+}
+
+export function toggleNotifDropdown(): void {
+  const dd = $('notif-dropdown');
+  const trigger = $('nav-notif-wrapper');
+  if (!dd || !trigger) return;
+  if (!dd.classList.contains('open')) {
+    cerrarAvatarDropdown();
+    cerrarMenuMovil();
+    posicionarDropdownFlotante(dd, trigger);
+    llamarEntrada('cargarNotificaciones');
+    dd.classList.add('open');
+  } else dd.classList.remove('open');
+}
+
+export function toggleMenuMovil(): void {
+  cerrarAvatarDropdown();
+  cerrarNotifDropdown();
+  const menu = $('menu-movil');
+  if (!menu) return;
+  const abierto = menu.classList.toggle('open');
+  mostrar('icono-menu-abrir', !abierto);
+  mostrar('icono-menu-cerrar', abierto);
+  $('btn-menu-movil')?.setAttribute('aria-expanded', String(abierto));
+}
+
+export const cerrarAvatarDropdown = (): void => void $('avatar-dropdown')?.classList.remove('open');
+export const cerrarNotifDropdown = (): void => void $('notif-dropdown')?.classList.remove('open');
+export function cerrarMenuMovil(): void {
+  const menu = $('menu-movil');
+  if (!menu) return;
+  menu.classList.remove('open');
+  mostrar('icono-menu-abrir', true);
+  mostrar('icono-menu-cerrar', false);
+  $('btn-menu-movil')?.setAttribute('aria-expanded', 'false');
+}
+
+// Navigation bar ----------------------------------------------------------------
+
+const ENTRADAS_MOVIL_SESION = [
+  'btn-panel-movil',
+  'btn-mispropiedades-movil',
+  'btn-favoritos-movil',
+  'btn-mischats-movil',
+  'btn-perfil-movil',
+  'btn-soporte-movil',
+  'btn-logout-movil',
+  'menu-movil-separador',
+];
+
+export function iniciales(nombre: string | null | undefined): string {
+  return (nombre ?? '')
+    .split(' ')
+    .map((p) => p.charAt(0))
+    .join('')
+    .toUpperCase()
+    .slice(0, 2);
+}
+
+export function actualizarNavUI(perfil: Pick<Perfil, 'id' | 'nombre'> | null): void {
+  const admin = esAdmin();
+  const con = Boolean(perfil);
+  if (perfil) {
+    document.body.classList.add('con-sesion');
+    cerrarMenuMovil();
+    mostrar('btn-admin-avatar', admin);
+    sesionActual = perfil as Perfil;
+  } else {
+    document.body.classList.remove('con-sesion');
+    mostrar('btn-admin-avatar', false);
+    sesionActual = null;
+    llamarEntrada('vaciarIdsFavoritos');
+  }
+  mostrar('btn-login-nav', !con);
+  mostrar('nav-notif-wrapper', con);
+  mostrar('btn-admin-nav', con && admin);
+  mostrar('btn-login-nav-movil', !con);
+  for (const id of ENTRADAS_MOVIL_SESION) mostrar(id, con);
+  mostrar('btn-admin-nav-movil', con && admin);
+  mostrar('nav-sesion-activa', con);
+
+  if (!perfil) {
+    llamarEntrada('desuscribirNotificaciones');
+    llamarEntrada('ocultarBurbuja');
+    return;
+  }
+  const ini = $('nav-avatar-iniciales');
+  if (ini) ini.textContent = iniciales(perfil.nombre);
+  const foto = obtenerAvatarUrl();
+  const img = $('nav-avatar-img') as HTMLImageElement | null;
+  if (img) {
+    if (foto) img.src = foto;
+    img.hidden = !foto;
+  }
+  if (ini) ini.hidden = Boolean(foto);
+  const nombre = $('dropdown-nombre');
+  if (nombre) nombre.textContent = perfil.nombre ?? '';
+  const rol = $('dropdown-rol');
+  if (rol) rol.textContent = admin ? 'Administrador' : 'Propietario / Inquilino';
+  const saludo = $('dashboard-saludo');
+  if (saludo) saludo.textContent = `Hola, ${(perfil.nombre ?? '').split(/\s+/)[0] ?? ''} 👋`;
+
+  llamarEntrada('actualizarBadgeNotif');
+  llamarEntrada('suscribirNotificaciones', perfil.id);
+  llamarEntrada('cargarIdsFavoritos');
+  llamarEntrada('mostrarBurbuja');
+}
+
+// Page-wide listeners -------------------------------------------------------------
+
+type Accion = () => unknown;
+const ACCIONES: Record<string, Accion> = {
+  toggleAvatarDropdown,
+  toggleNotifDropdown,
+  toggleMenuMovil,
+  abrirSoporte: () => llamarEntrada('abrirSoporte'),
+  handleLogout: () => llamarEntrada('handleLogout'),
+};
+
+/** Adds named actions that `data-accion` attributes may call (used by later screens too). */
+export function registrarAcciones(acciones: Record<string, Accion>): void {
+  Object.assign(ACCIONES, acciones);
+}
+
+function _alHacerClic(e: MouseEvent): void {
+  const target = e.target as Element | null;
+  if (!target) return;
+  const link = target.closest('a');
+  if (link && link.getAttribute('href') === '#') e.preventDefault();
+
+  const conVista = target.closest<HTMLElement>('[data-vista]');
+  const conAccion = target.closest<HTMLElement>('[data-accion]');
+  if (conVista && esVista(conVista.dataset.vista)) {
+    mostrarVista(conVista.dataset.vista);
+    if (conVista.closest('#avatar-dropdown')) cerrarAvatarDropdown();
+    if (conVista.closest('#menu-movil')) cerrarMenuMovil();
+  } else if (conAccion) {
+    const accion = ACCIONES[conAccion.dataset.accion ?? ''];
+    if (accion) {
+      const enMenu = conAccion.closest('#avatar-dropdown, #menu-movil');
+      accion();
+      if (enMenu) {
+        cerrarAvatarDropdown();
+        cerrarMenuMovil();
+      }
+    }
+  }
+
+  if (!target.closest('#nav-avatar-wrapper') && !target.closest('#avatar-dropdown')) cerrarAvatarDropdown();
+  if (!target.closest('#nav-notif-wrapper') && !target.closest('#notif-dropdown')) cerrarNotifDropdown();
+}
+
+function _alMoverHistorial(e: PopStateEvent): void {
+  const estado = e.state as { vista?: unknown; scrollY?: unknown } | null;
+  const vista = esVista(estado?.vista) ? estado.vista : (_vistaDesdeHash() ?? 'marketplace');
+  mostrarVista(vista, { desdeHistorial: true });
+  const y = typeof estado?.scrollY === 'number' ? estado.scrollY : 0;
+  setTimeout(() => window.scrollTo(0, y), 60);
+}
+
+export function iniciarRevelado(): void {
+  const elementos = Array.from(document.querySelectorAll('.reveal-on-scroll'));
+  const reducido = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  if (reducido || typeof IntersectionObserver === 'undefined') {
+    elementos.forEach((el) => el.classList.add('is-visible'));
+    return;
+  }
+  const obs = new IntersectionObserver(
+    (entradas) => {
+      for (const en of entradas) {
+        if (!en.isIntersecting) continue;
+        en.target.classList.add('is-visible');
+        obs.unobserve(en.target);
+      }
+    },
+    { threshold: 0.15 },
+  );
+  elementos.forEach((el) => obs.observe(el));
+}
+
+/** The shell's start-up handler: runs last when the page's content is ready. */
+export async function iniciarApp(): Promise<void> {
+  if (new URLSearchParams(location.search).get('modo') === 'reset-password') {
+    try {
+      if (await obtenerSesion()) llamarEntrada('mostrarModalResetPassword');
+    } catch {
+      // a failed read here only skips the modal
+    }
+  }
+  await conAuthListo((perfil) => {
+    if (perfil) actualizarNavUI(perfil);
+  });
+  const busqueda = $('filtro-ciudad') as HTMLInputElement | null;
+  if (busqueda) busqueda.value = '';
+  llamarEntrada('cargarMarketplace');
+  llamarEntrada('cargarTestimoniosHome');
+
+  let primera: Vista = _vistaDesdeHash() ?? 'marketplace';
+  if (primera === 'login' && sesionActual) primera = 'marketplace';
+  if (primera === 'marketplace') history.replaceState({ vista: 'marketplace' }, '', '#marketplace');
+  else mostrarVista(primera, { reemplazar: true });
+  iniciarRevelado();
+}
+
+/** Registers the shell's listeners; called once by the page's entry. */
+export function instalarShell(): void {
+  if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  document.addEventListener('click', _alHacerClic);
+  window.addEventListener('popstate', _alMoverHistorial);
+  window.addEventListener('resize', () => {
+    if (window.innerWidth >= 768) cerrarMenuMovil();
+  });
+  registrarHooksSesion({
+    actualizarNavUI,
+    mostrarModalResetPassword: () => llamarEntrada('mostrarModalResetPassword'),
+  });
+}

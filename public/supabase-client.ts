@@ -1,0 +1,29 @@
+// The data layer's public surface: one export table, and the backend client under
+// the global name the screens use for their few direct calls.
+import * as accounts from '../core/accounts.ts';
+import { supabase } from '../core/client.ts';
+import * as money from '../core/money.ts';
+import * as session from '../core/session.ts';
+import { traducirErrorSupabase } from '../core/errors.ts';
+import { etiquetaModalidad, formatUSD } from '../core/format.ts';
+import { mostrarToast } from '../core/toast.ts';
+
+export const VelmoAPI = {
+  ...money,
+  ...accounts,
+  ...session,
+  mostrarToast,
+  traducirErrorSupabase,
+  formatUSD,
+  etiquetaModalidad,
+};
+
+declare global {
+  interface Window {
+    VelmoAPI: typeof VelmoAPI;
+    supabaseClient: typeof supabase;
+  }
+}
+
+window.VelmoAPI = VelmoAPI;
+window.supabaseClient = supabase;
