@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { requestFromUrl } from '../rest/index.ts';
 import { buildStatement } from '../rest/build.ts';
@@ -58,10 +59,20 @@ export async function benchRest(iterations = 300, escenario: keyof typeof ESCENA
     const headers = new Headers({ apikey: t.anonKey, authorization: `Bearer ${t.anonKey}` });
     const { sql, params } = buildStatement(await loadSchemaCache(t.platform.db), requestFromUrl(url, { method: 'GET', headers }));
 
-    const viaRest = async () => {
-      const res = await fetch(url, { headers });
-      return (await res.text()).length;
-    };
+    // A keep-alive node:http client: its own cost is a fraction of fetch's, so the
+    // figure is the platform's (parse, auth, transaction, JSON out, HTTP).
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const plainHeaders = Object.fromEntries(headers.entries());
+    const viaRest = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: plainHeaders, agent }, (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => (n += c.length));
+          res.on('end', () => resolve(n));
+        });
+        req.on('error', reject);
+        req.end();
+      });
     const direct = async () => {
       const r = await t.platform.db.query<{ body: string }>(sql, params);
       return String(r.rows[0]?.body ?? '').length;
@@ -84,6 +95,7 @@ export async function benchRest(iterations = 300, escenario: keyof typeof ESCENA
     }
     const rest = { p50: pct(restTimes, 50), p95: pct(restTimes, 95) };
     const d = { p50: pct(directTimes, 50), p95: pct(directTimes, 95) };
+    agent.destroy();
     return { rest, direct: d, ratioP50: rest.p50 / d.p50, ratioP95: rest.p95 / d.p95, rows };
   } finally {
     await t.stop();
