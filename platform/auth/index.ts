@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { PlatformContext } from '../context.ts';
+import { jsonObjectBody } from '../http.ts';
 import { toDbError, type Queryable } from '../db.ts';
 import { JwtError, type Claims } from '../keys.ts';
 import { API_VERSION, API_VERSION_HEADER, AuthError, errorResponse, errors } from './errors.ts';
@@ -27,18 +28,7 @@ const autoconfirm = () => process.env.VELMO_AUTH_AUTOCONFIRM === '1';
 
 type Body = Record<string, unknown>;
 
-async function jsonBody(c: Context): Promise<Body> {
-  const text = await c.req.text();
-  if (!text.trim()) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw errors.badJson();
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw errors.badJson();
-  return parsed as Body;
-}
+const jsonBody = (c: Context): Promise<Body> => jsonObjectBody(c, () => errors.badJson());
 
 function emailOf(value: unknown): string {
   if (typeof value !== 'string' || !value.trim()) throw errors.validation('Signup requires a valid email address');

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,16 +15,59 @@ interface DenoShim {
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
+// A module is imported once per process, so its handler is kept by file; the
+// settings it reads are those of the platform serving the current call.
+const handlers = new Map<string, Promise<Handler>>();
+const envStore = new AsyncLocalStorage<Record<string, string>>();
+let registering: ((h: Handler) => void) | null = null;
+let queue: Promise<unknown> = Promise.resolve();
+
+const currentEnv = (): Record<string, string> => {
+  const store = envStore.getStore();
+  if (store) return store;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string') out[k] = v;
+  return out;
+};
+const shim: DenoShim = {
+  serve(arg, maybeHandler) {
+    const h = typeof arg === 'function' ? (arg as Handler) : maybeHandler ?? (arg as { handler?: Handler })?.handler;
+    if (h && registering) registering(h);
+    return { finished: Promise.resolve(), async shutdown() {} };
+  },
+  env: { get: (k) => currentEnv()[k], toObject: () => ({ ...currentEnv() }) },
+};
+(globalThis as unknown as { Deno?: DenoShim }).Deno ??= shim;
+
+function load(file: string, name: string): Promise<Handler> {
+  let p = handlers.get(file);
+  if (!p) {
+    // One import at a time, so each Deno.serve call is credited to its own function.
+    p = (queue = queue.then(async () => {
+      let captured: Handler | null = null;
+      registering = (h) => (captured = h);
+      try {
+        const mod = (await import(pathToFileURL(file).href)) as { default?: Handler | { fetch?: Handler } };
+        const def = mod.default;
+        const h = captured ?? (typeof def === 'function' ? def : def?.fetch?.bind(def));
+        if (!h) throw new Error(`La función ${name} no define un manejador`);
+        return h;
+      } finally {
+        registering = null;
+      }
+    })) as Promise<Handler>;
+    handlers.set(file, p);
+    p.catch(() => handlers.delete(file));
+  }
+  return p;
+}
+
 /**
  * Edge functions written for the hosted runtime (`Deno.serve(handler)` or a
  * default export), run in this process with a small Deno shim.
  */
 export function functionsApp(ctx: PlatformContext): Hono {
   const app = new Hono();
-  const handlers = new Map<string, Promise<Handler>>();
-  let registering: ((h: Handler) => void) | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
-
   const env = (): Record<string, string> => {
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(ctx.config.functionEnv)) if (typeof v === 'string') out[k] = v;
@@ -31,41 +75,6 @@ export function functionsApp(ctx: PlatformContext): Hono {
     out.SUPABASE_ANON_KEY = ctx.keys.anonKey;
     out.SUPABASE_SERVICE_ROLE_KEY = ctx.keys.serviceKey;
     return out;
-  };
-  const shim: DenoShim = {
-    serve(arg, maybeHandler) {
-      const h = typeof arg === 'function' ? (arg as Handler) : maybeHandler ?? (arg as { handler?: Handler })?.handler;
-      if (h && registering) registering(h);
-      return { finished: Promise.resolve(), async shutdown() {} };
-    },
-    env: { get: (k) => env()[k], toObject: () => env() },
-  };
-  (globalThis as unknown as { Deno?: DenoShim }).Deno ??= shim;
-
-  const load = (name: string): Promise<Handler> | null => {
-    const dir = path.join(ctx.config.supabaseDir, 'functions', name);
-    const file = ['index.ts', 'index.js'].map((f) => path.join(dir, f)).find((f) => fs.existsSync(f));
-    if (!file) return null;
-    let p = handlers.get(name);
-    if (!p) {
-      // One import at a time, so each Deno.serve call is credited to its own function.
-      p = (queue = queue.then(async () => {
-        let captured: Handler | null = null;
-        registering = (h) => (captured = h);
-        try {
-          const mod = (await import(pathToFileURL(file).href)) as { default?: Handler | { fetch?: Handler } };
-          const def = mod.default;
-          const h = captured ?? (typeof def === 'function' ? def : def?.fetch?.bind(def));
-          if (!h) throw new Error(`La función ${name} no define un manejador`);
-          return h;
-        } finally {
-          registering = null;
-        }
-      })) as Promise<Handler>;
-      handlers.set(name, p);
-      p.catch(() => handlers.delete(name));
-    }
-    return p;
   };
 
   app.all('/:name/*', (c) => run(c.req.param('name'), c.req.raw));
@@ -75,11 +84,12 @@ export function functionsApp(ctx: PlatformContext): Hono {
     if (!NAME.test(name)) return Response.json({ error: 'Function not found' }, { status: 404 });
     const who = await claimsFromHeaders(ctx.keys, req.headers);
     if (!who.ok || !who.token) return Response.json({ error: 'Invalid JWT', message: 'Invalid JWT' }, { status: 401 });
-    const loading = load(name);
-    if (!loading) return Response.json({ error: 'Function not found' }, { status: 404 });
+    const dir = path.join(ctx.config.supabaseDir, 'functions', name);
+    const file = ['index.ts', 'index.js'].map((f) => path.join(dir, f)).find((f) => fs.existsSync(f));
+    if (!file) return Response.json({ error: 'Function not found' }, { status: 404 });
     try {
-      const handler = await loading;
-      return await handler(req);
+      const handler = await load(file, name);
+      return await envStore.run(env(), () => handler(req));
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       console.error(`[functions/${name}]`, message);

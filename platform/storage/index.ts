@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { claimsFromHeaders, setClaims, withClaims } from '../claims.ts';
 import type { PlatformContext } from '../context.ts';
+import { jsonObjectBody } from '../http.ts';
 import { toDbError, type Queryable } from '../db.ts';
 import { JwtError, type Claims } from '../keys.ts';
 import { GLOBAL_UPLOAD_LIMIT, mimeAllowed, readUpload } from './body.ts';
@@ -559,18 +560,8 @@ function decodeName(s: string): string {
   }
 }
 
-async function jsonBody(c: Context): Promise<Json> {
-  const text = await c.req.text();
-  if (!text.trim()) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw errors.invalid('Body is not valid JSON');
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw errors.invalid('Body must be a JSON object');
-  return parsed as Json;
-}
+const jsonBody = (c: Context): Promise<Json> =>
+  jsonObjectBody(c, (why) => errors.invalid(why === 'json' ? 'Body is not valid JSON' : 'Body must be a JSON object')) as Promise<Json>;
 
 function expiresInOf(v: unknown): number {
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;

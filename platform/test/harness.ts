@@ -29,6 +29,10 @@ export interface TestPlatformOptions {
   functionsDir?: string;
   /** Use the project's own supabase/ folder instead of fixtures. */
   projectSchema?: boolean;
+  /** Settings edge functions read through Deno.env (instead of this process's environment). */
+  functionEnv?: Record<string, string>;
+  /** Keep the embedded database in this folder (default: in memory). */
+  dataDir?: string;
 }
 
 /**
@@ -36,7 +40,7 @@ export interface TestPlatformOptions {
  * memory, or a fresh database on the server named by DATABASE_URL.
  */
 export async function startTestPlatform(opts: TestPlatformOptions = {}): Promise<TestPlatform> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-test-'));
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-test-'));
   let supabaseDir = path.join(dataDir, 'supabase');
   if (opts.projectSchema) {
     supabaseDir = path.resolve(import.meta.dirname, '..', '..', 'supabase');
@@ -52,29 +56,31 @@ export async function startTestPlatform(opts: TestPlatformOptions = {}): Promise
   let dropDatabase: (() => Promise<void>) | null = null;
   const serverUrl = process.env.DATABASE_URL;
   if (serverUrl) {
-    const name = 'velmo_t_' + randomBytes(6).toString('hex');
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
+    // A kept data folder keeps its database too, so a test can stop and restart on it.
+    const nameFile = path.join(dataDir, '.test-database');
+    const kept = opts.dataDir && fs.existsSync(nameFile) ? fs.readFileSync(nameFile, 'utf8').trim() : null;
+    const name = kept ?? 'velmo_t_' + randomBytes(6).toString('hex');
+    if (!kept) {
+      const admin = new pg.Client({ connectionString: serverUrl });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      await admin.end();
+      if (opts.dataDir) fs.writeFileSync(nameFile, name);
+    }
     const u = new URL(serverUrl);
     u.pathname = '/' + name;
     databaseUrl = u.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
+    if (!opts.dataDir) dropDatabase = () => dropTestDatabase(name);
   }
 
   const platform = await startPlatform({
     port: 0,
     dataDir,
     databaseUrl,
-    memoryDb: !databaseUrl,
+    memoryDb: !databaseUrl && !opts.dataDir,
     supabaseDir,
     quiet: true,
+    ...(opts.functionEnv ? { functionEnv: opts.functionEnv } : {}),
   });
   const url = platform.url();
   return {
@@ -96,7 +102,20 @@ export async function startTestPlatform(opts: TestPlatformOptions = {}): Promise
     async stop() {
       await platform.close();
       await dropDatabase?.();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Drops a database made by startTestPlatform on the DATABASE_URL server (kept data folders keep theirs). */
+export async function dropTestDatabase(nameOrDataDir: string): Promise<void> {
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) return;
+  const nameFile = path.join(nameOrDataDir, '.test-database');
+  const name = fs.existsSync(nameFile) ? fs.readFileSync(nameFile, 'utf8').trim() : nameOrDataDir;
+  if (!/^velmo_t_[0-9a-f]{12}$/.test(name)) return;
+  const c = new pg.Client({ connectionString: serverUrl });
+  await c.connect();
+  await c.query(`drop database if exists ${name} with (force)`);
+  await c.end();
 }

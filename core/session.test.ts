@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
+import { MemoriaStorage, paginaEnNode } from '../platform/test/page-env.ts';
+import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
+
+// The tab's session and profile cache, driven against a real local platform.
+type Session = typeof import('./session.ts');
+
+let t: TestPlatform;
+let ses: Session;
+let store: MemoriaStorage;
+let ana: UsuarioDePrueba;
+let admin: UsuarioDePrueba;
+const llamadas: string[] = [];
+
+beforeAll(async () => {
+  t = await startTestPlatform({ projectSchema: true });
+  ana = await crearUsuario(t, { nombre: 'Ana Rosa Díaz' });
+  admin = await crearUsuario(t, { nombre: 'Admin Uno', admin: true });
+  await t.sql(`update usuarios_base set telefono = null, fecha_nacimiento = null, cedula = null where id = $1`, [ana.id]);
+  store = new MemoriaStorage();
+  // A session already in the tab, as after a reload.
+  store.setItem('velmo-auth', JSON.stringify(ana.session));
+  paginaEnNode(t, { store, fetchSeen: (p) => llamadas.push(p) });
+  ses = await import('./session.ts');
+});
+afterAll(() => t?.stop());
+
+const perfilLeido = () => llamadas.filter((p) => p === '/rest/v1/usuarios').length;
+
+describe('auth gate and profile cache', () => {
+  test('two calls before it finishes share one profile read; empty fields are cached as empty text', async () => {
+    const antes = perfilLeido();
+    const [a, b] = await Promise.all([ses.inicializarAuthGate(), ses.inicializarAuthGate()]);
+    expect(a?.id).toBe(ana.id);
+    expect(b).toBe(a);
+    expect(perfilLeido() - antes).toBe(1);
+    expect(ses.obtenerUserId()).toBe(ana.id);
+    expect(ses.obtenerNombreUsuario()).toBe('Ana Rosa Díaz');
+    expect([ses.obtenerTelefono(), ses.obtenerFechaNacimiento(), ses.obtenerCedula(), ses.obtenerAvatarUrl()]).toEqual(['', '', '', '']);
+    expect(ses.esAdmin()).toBe(false);
+    expect(await ses.conAuthListo((p) => p?.nombre)).toBe('Ana Rosa Díaz');
+  });
+
+  test('a token refresh with the cache filled does not read the profile again', async () => {
+    const antes = perfilLeido();
+    const { error } = await (await import('./client.ts')).supabase.auth.refreshSession();
+    expect(error).toBeNull();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(perfilLeido()).toBe(antes);
+    expect(llamadas).toContain('/rest/v1/metodos_pago_velmo');
+  });
+
+  test('cerrarSesion removes all nine keys; the getters fall back to their defaults', async () => {
+    await ses.cerrarSesion();
+    for (const k of ses.CLAVES_PERFIL) expect(store.getItem(k)).toBeNull();
+    expect(ses.obtenerNombreUsuario()).toBe('Usuario');
+    expect(ses.obtenerUserId()).toBeNull();
+    expect(ses.esAdmin()).toBe(false);
+    expect(await ses.obtenerSesion()).toBeNull();
+  });
+
+  test('an administrator is cached as "1"', async () => {
+    const perfil = await ses.iniciarSesion(admin.email, admin.password);
+    expect(perfil.es_admin).toBe(true);
+    expect(store.getItem('zt_user_es_admin')).toBe('1');
+    expect(ses.esAdmin()).toBe(true);
+    await ses.cerrarSesion();
+  });
+
+  test('a suspended account cannot sign in and leaves no session behind', async () => {
+    await t.sql(`update usuarios_base set status = 'suspended' where id = $1`, [ana.id]);
+    await expect(ses.iniciarSesion(ana.email, ana.password)).rejects.toThrow(
+      'Tu cuenta está suspendida por incumplir las normas de Velmo. Escribe a soporte si crees que es un error.',
+    );
+    expect(await ses.obtenerSesion()).toBeNull();
+    expect(ses.obtenerUserId()).toBeNull();
+    await t.sql(`update usuarios_base set status = null where id = $1`, [ana.id]);
+  });
+
+  test.each([
+    ['a wrong password', 'clave-equivocada', 'Invalid login credentials'],
+  ])('sign-in with %s throws the service error as received', async (_c, password, msg) => {
+    await expect(ses.iniciarSesion(ana.email, password)).rejects.toThrow(msg);
+  });
+
+  test('cedulaYaRegistrada is true only for a registered number, and never throws', async () => {
+    const [{ cedula }] = await t.sql<{ cedula: string }>('select cedula from usuarios_base where id = $1', [admin.id]);
+    expect(await ses.cedulaYaRegistrada(cedula)).toBe(true);
+    expect(await ses.cedulaYaRegistrada('V-99999999')).toBe(false);
+    expect(await ses.cedulaYaRegistrada(undefined as unknown as string)).toBe(false);
+  });
+});
