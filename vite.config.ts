@@ -17,10 +17,29 @@ function copyImages(): Plugin {
   };
 }
 
+// The page stays one document; each screen keeps its markup in public/partials/<name>.html,
+// placed where index.html says <!-- @include name -->.
+function includePartials(): Plugin {
+  const dir = path.join(root, 'public', 'partials');
+  const expand = (html: string, depth = 0): string =>
+    html.replace(/<!--\s*@include\s+([a-z0-9-]+)\s*-->/g, (_m, name: string) => {
+      const file = path.join(dir, `${name}.html`);
+      if (depth > 5 || !fs.existsSync(file)) throw new Error(`partial not found: ${name}`);
+      return expand(fs.readFileSync(file, 'utf8'), depth + 1);
+    });
+  return {
+    name: 'velmo-partials',
+    transformIndexHtml: { order: 'pre', handler: (html) => expand(html) },
+    handleHotUpdate({ file, server }) {
+      if (file.startsWith(dir)) server.ws.send({ type: 'full-reload' });
+    },
+  };
+}
+
 export default defineConfig({
   root: path.join(root, 'public'),
   publicDir: false,
-  plugins: [tailwindcss(), copyImages()],
+  plugins: [includePartials(), tailwindcss(), copyImages()],
   build: { outDir: path.join(root, 'dist'), emptyOutDir: true, target: 'es2022' },
   server: {
     host: '127.0.0.1',

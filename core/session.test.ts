@@ -84,6 +84,27 @@ describe('auth gate and profile cache', () => {
     await expect(ses.iniciarSesion(ana.email, password)).rejects.toThrow(msg);
   });
 
+  test('a sign-up the backend refuses (under age, repeated identity number) surfaces its wording', async () => {
+    const [{ cedula }] = await t.sql<{ cedula: string }>('select cedula from usuarios_base where id = $1', [admin.id]);
+    const hoy = new Date();
+    const menor = `${hoy.getUTCFullYear() - 17}-01-01`;
+    for (const [fecha, ced] of [[menor, 'V-31000001'], ['1990-01-01', cedula]]) {
+      await expect(
+        ses.registrarUsuario('Pedro Pérez', `p${ced}@velmo.test`, 'clave-segura', '+584121234567', fecha, ced),
+      ).rejects.toThrow('Database error saving new user');
+    }
+    const u = await ses.registrarUsuario('Pedro Pérez', 'pedro@velmo.test', 'clave-segura', '', '1990-01-01', null, {
+      terminos_aceptados: true,
+      terminos_version: '2026-10-15',
+    });
+    expect(u.email).toBe('pedro@velmo.test');
+    const [perfil] = await t.sql<{ rol: string; terminos_version: string; telefono: string | null }>(
+      'select rol, terminos_version, telefono from usuarios_base where auth_id = $1',
+      [u.id],
+    );
+    expect(perfil).toEqual({ rol: 'usuario', terminos_version: '2026-10-15', telefono: null });
+  });
+
   test('cedulaYaRegistrada is true only for a registered number, and never throws', async () => {
     const [{ cedula }] = await t.sql<{ cedula: string }>('select cedula from usuarios_base where id = $1', [admin.id]);
     expect(await ses.cedulaYaRegistrada(cedula)).toBe(true);

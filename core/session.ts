@@ -110,7 +110,12 @@ export async function registrarUsuario(
       },
     },
   });
-  if (error) throw error;
+  if (error) {
+    // The client reports every 500 as a retryable network error whose text is "{}";
+    // on sign-up the service answers 500 only when the profile was refused.
+    if (error.name === 'AuthRetryableFetchError' && error.status === 500) throw new Error('Database error saving new user');
+    throw error;
+  }
   if (!data.user) throw new Error('No se pudo crear la cuenta. Intenta de nuevo.');
   return data.user;
 }
