@@ -48,6 +48,10 @@ declare global {
 // The shared helpers are global to the page, as screens and browser tests expect.
 Object.assign(window, ayudantes);
 
+// Every screen module registers its entry points and listeners when imported; the
+// shell's start-up is registered last, so widget set-up of those modules runs first.
+import.meta.glob('../{core,properties,messaging,orders,leases,dashboard,admin}/*-screen.ts', { eager: true });
+
 instalarShell();
 const arrancar = () => void iniciarApp();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', arrancar, { once: true });
