@@ -5,6 +5,12 @@ import { defineConfig, type Plugin } from 'vite';
 
 const root = import.meta.dirname;
 
+// Settings the page head reads at build time; unset ones get these values (the
+// page fills the site address at start-up from where it is served when none is set).
+const HEAD_DEFAULTS: Record<string, string> = { VITE_SITE_URL: '', VITE_SITE_VERIFICATION: '' };
+for (const [k, v] of Object.entries(HEAD_DEFAULTS)) process.env[k] ??= v;
+const CONTACTO_POR_DEFECTO = 'contacto@velmo.app';
+
 // public/img is served as /img in development; the build copies it beside the page.
 function copyImages(): Plugin {
   return {
@@ -27,9 +33,17 @@ function includePartials(): Plugin {
       if (depth > 5 || !fs.existsSync(file)) throw new Error(`partial not found: ${name}`);
       return expand(fs.readFileSync(file, 'utf8'), depth + 1);
     });
+  // Without a site address the head's links stay empty (start-up fills them), rather
+  // than "/", which the build would take for a file of its own.
+  const siteUrl = (html: string) => {
+    let out = process.env.VITE_SITE_URL ? html : html.replace(/(href|content)="%VITE_SITE_URL%\/"/g, '$1=""');
+    // the contact address stays a run-time setting when the build does not fix one
+    if (!process.env.VITE_CONTACTO_EMAIL) out = out.replaceAll('%VITE_CONTACTO_EMAIL%', CONTACTO_POR_DEFECTO);
+    return out;
+  };
   return {
     name: 'velmo-partials',
-    transformIndexHtml: { order: 'pre', handler: (html) => expand(html) },
+    transformIndexHtml: { order: 'pre', handler: (html) => siteUrl(expand(html)) },
     handleHotUpdate({ file, server }) {
       if (file.startsWith(dir)) server.ws.send({ type: 'full-reload' });
     },

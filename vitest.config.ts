@@ -8,6 +8,9 @@ export default defineConfig({
           name: 'unit',
           include: ['{core,properties,messaging,orders,leases,dashboard,admin,public}/**/*.test.ts'],
           environment: 'node',
+          // data-layer tests start a platform of their own
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -23,6 +23,28 @@ export interface EntryPoints {
   vaciarIdsFavoritos: () => unknown;
   mostrarBurbuja: () => unknown;
   ocultarBurbuja: () => unknown;
+  /** Logout, in this order, before the sign-out: the chat view's channel, open chat and drawn messages, */
+  cerrarChatVistaAlSalir: () => unknown;
+  /** the floating messenger's channel and open chat, its pane reset and popup closed, */
+  cerrarMessengerAlSalir: () => unknown;
+  /** the support-bot popup's channel and chat, popup closed, */
+  cerrarVelmoBotAlSalir: () => unknown;
+  /** then the open support chat archived and its open tickets closed. */
+  archivarChatSoporteAlSalir: () => unknown;
+  /** The report modal for the property at that position of the grid's list (a card's "Reportar"). */
+  reportarPropiedad: (indice: number) => unknown;
+  /** The report modal for the property open in the detail. */
+  reportarPropiedadDetalle: () => unknown;
+  /** The detail's "Alquilar ahora": starts the rental flow for the property open in the detail. */
+  handleAlquilarAhora: () => unknown;
+  /** The full-screen image viewer over a gallery, at one of its photos. */
+  abrirImagenCompleta: (url: string, imagenes: string[], indice: number) => unknown;
+  /** Shows or hides the publish form of the owner's panel. */
+  toggleFormularioPropiedad: () => unknown;
+  /** Opens a chat of the user's list, reloading the list once if needed; resolves false when it is not there. */
+  abrirChatPorId: (chatId: string) => unknown;
+  /** Writes the unread count on the floating messenger's bubble. */
+  actualizarBubbleBadge: (noLeidas: number) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};

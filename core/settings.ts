@@ -18,7 +18,8 @@ const runtime = (): Partial<VelmoSettings> & Record<string, unknown> =>
 /** A setting of the deployment: the build's value wins over the run-time one. */
 export function ajuste(nombreVite: string, nombreRuntime: string, porDefecto = ''): string {
   const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
-  const v = env[nombreVite] ?? (runtime()[nombreRuntime] as string | undefined);
+  // An empty build value counts as unset, so the run-time one can still apply.
+  const v = env[nombreVite] || (runtime()[nombreRuntime] as string | undefined);
   return typeof v === 'string' && v !== '' ? v : porDefecto;
 }
 

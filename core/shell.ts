@@ -241,7 +241,8 @@ export function actualizarNavUI(perfil: Pick<Perfil, 'id' | 'nombre'> | null): v
 
 // Page-wide listeners -------------------------------------------------------------
 
-type Accion = () => unknown;
+// An action receives the element that carries its data-accion (for its data-* values).
+type Accion = (el: HTMLElement, e: MouseEvent) => unknown;
 const ACCIONES: Record<string, Accion> = {
   toggleAvatarDropdown,
   toggleNotifDropdown,
@@ -271,7 +272,7 @@ function _alHacerClic(e: MouseEvent): void {
     const accion = ACCIONES[conAccion.dataset.accion ?? ''];
     if (accion) {
       const enMenu = conAccion.closest('#avatar-dropdown, #menu-movil');
-      accion();
+      accion(conAccion, e);
       if (enMenu) {
         cerrarAvatarDropdown();
         cerrarMenuMovil();

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** The system's Chromium: CHROMIUM_PATH, else the first one on PATH. Never a downloaded build. */
 export function findChromium(): string {
@@ -42,3 +42,16 @@ export const VIEWPORTS = {
   desktop: { width: 1280, height: 800 },
   mobile: { width: 390, height: 844 },
 } as const;
+
+/** A browser context whose tabs start signed in: the session goes where the page's client keeps it. */
+export async function contextoConSesion(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  session: unknown,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript((s) => {
+    if (!sessionStorage.getItem('velmo-auth')) sessionStorage.setItem('velmo-auth', s);
+  }, JSON.stringify(session));
+  return context;
+}

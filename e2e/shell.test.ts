@@ -114,6 +114,7 @@ describe('start-up and navigation as a visitor', () => {
     await page.click('#btn-login-nav-movil');
     expect(await vistaActiva(page)).toBe('vista-login');
     expect(await visible(page, '#menu-movil')).toBe(false);
+    await page.evaluate(() => window.mostrarVista('marketplace'));
     await page.click('#btn-menu-movil');
     await page.setViewportSize(VIEWPORTS.desktop);
     await expect.poll(() => page.evaluate(() => document.getElementById('menu-movil')!.classList.contains('open'))).toBe(false);
