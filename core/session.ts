@@ -233,6 +233,9 @@ async function _alCambiarAuth(event: AuthChangeEvent, session: Session | null): 
   }
   if ((event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') && session) {
     void cargarMetodosPagoVelmo();
+    // A session restored at page load is the gate's to resolve: wait for it, so the
+    // profile is read and the bar refreshed once.
+    await inicializarAuthGate();
     if (obtenerUserId()) return;
     try {
       const perfil = await obtenerPerfilDesdeSesion(session);

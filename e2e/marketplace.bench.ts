@@ -118,7 +118,7 @@ try {
     await close();
   }
 
-  console.log(`Listings: ${LISTADOS} (${t.platform ? (process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite') : ''})`);
+  console.log(`Listings: ${LISTADOS} (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'})`);
   console.log('Backend requests of one marketplace load (signed in; profile, accounts and notifications left out):');
   for (const p of peticionesCarga) console.log(`  ${p}`);
   if (fallos.length) console.log('Console errors:', fallos);

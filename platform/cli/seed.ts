@@ -1,0 +1,207 @@
+// npm run seed: demo owners, tenants, 32 listings with pictures, reviews and favorites,
+// written through the platform's own interfaces as those users. Prints the passwords.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createClient as crearCliente, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { configFromEnv, projectRoot } from '../config.ts';
+import { createOutbox } from '../outbox.ts';
+import { startPlatform } from '../server.ts';
+import { runningPlatform } from './running.ts';
+
+interface Persona {
+  nombre: string;
+  email: string;
+  password: string;
+  cedula: string;
+  telefono: string;
+}
+
+const PROPIETARIOS: Array<Omit<Persona, 'password'>> = [
+  { nombre: 'Carmen Elena Rivas', email: 'carmen.rivas@demo.velmo', cedula: 'V-14523698', telefono: '+584141234501' },
+  { nombre: 'Luis Alberto Mendoza', email: 'luis.mendoza@demo.velmo', cedula: 'V-16874521', telefono: '+584241234502' },
+  { nombre: 'Gabriela Torres', email: 'gabriela.torres@demo.velmo', cedula: 'E-84512369', telefono: '+584121234503' },
+  { nombre: 'José Miguel Páez', email: 'jose.paez@demo.velmo', cedula: 'V-11258746', telefono: '+584161234504' },
+];
+const INQUILINOS: Array<Omit<Persona, 'password'>> = [
+  { nombre: 'Andrea Salazar', email: 'andrea.salazar@demo.velmo', cedula: 'V-25874136', telefono: '+584141234505' },
+  { nombre: 'Ricardo Blanco', email: 'ricardo.blanco@demo.velmo', cedula: 'V-20147852', telefono: '+584241234506' },
+];
+
+const LUGARES = [
+  ['Caracas', 'Distrito Capital', 'Altamira'],
+  ['Caracas', 'Miranda', 'Los Palos Grandes'],
+  ['Valencia', 'Carabobo', 'El Viñedo'],
+  ['Maracaibo', 'Zulia', 'Tierra Negra'],
+  ['Mérida', 'Mérida', 'Centro'],
+  ['Lechería', 'Anzoátegui', 'Playa Lido'],
+  ['Porlamar', 'Nueva Esparta', 'Costa Azul'],
+  ['Barquisimeto', 'Lara', 'Este'],
+] as const;
+const TIPOS = ['apartamento', 'casa', 'anexo', 'habitacion'] as const;
+const DURACIONES = [
+  // tipo_duracion, legacy code, a price range above the marketplace minimum
+  ['dia_noche', 'dia', 25, 120],
+  ['semana', 'semana', 60, 380],
+  ['mes', 'mes', 180, 1400],
+  ['ano', 'anio', 2200, 14000],
+] as const;
+const NOMBRES = ['Apartamento con vista', 'Casa familiar', 'Anexo independiente', 'Habitación luminosa', 'Penthouse', 'Casa de playa', 'Estudio céntrico', 'Townhouse'];
+const COMENTARIOS = [
+  'Todo tal como en las fotos, el propietario muy atento.',
+  'Buena ubicación y muy limpio. Volvería sin dudarlo.',
+  'El agua caliente falló un día, pero lo resolvieron rápido.',
+  'Excelente relación precio y calidad.',
+  null,
+];
+
+const createClient = (url: string, key: string) =>
+  crearCliente(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+
+const contrasena = () => randomBytes(9).toString('base64url');
+
+async function conectar(): Promise<{ url: string; anonKey: string; outbox: () => ReturnType<ReturnType<typeof createOutbox>['read']>; stop: () => Promise<void> }> {
+  const config = configFromEnv();
+  const running = runningPlatform(config.dataDir);
+  const outbox = createOutbox(config.dataDir, true);
+  if (running) {
+    const keys = JSON.parse(fs.readFileSync(path.join(config.dataDir, 'keys.json'), 'utf8')) as { anonKey: string };
+    return { url: running.url, anonKey: keys.anonKey, outbox: () => outbox.read(), stop: async () => {} };
+  }
+  // Nothing runs on this data folder: start the platform here for the duration of the seed.
+  const p = await startPlatform({ port: 0, quiet: true });
+  return { url: p.url(), anonKey: p.keys.anonKey, outbox: () => p.outbox.read(), stop: () => p.close() };
+}
+
+async function crearCuenta(base: { url: string; anonKey: string; outbox: () => Array<{ to: string; link?: string }> }, p: Persona) {
+  const db = createClient(base.url, base.anonKey);
+  const { error } = await db.auth.signUp({
+    email: p.email,
+    password: p.password,
+    options: {
+      data: {
+        nombre: p.nombre,
+        rol: 'usuario',
+        telefono: p.telefono,
+        fecha_nacimiento: '1988-03-14',
+        cedula: p.cedula,
+        terminos_aceptados: true,
+        terminos_version: '2026-10-15',
+        privacidad_version: '2026-10-15',
+        terminos_aceptados_at: new Date().toISOString(),
+      },
+    },
+  });
+  if (error) throw new Error(`${p.email}: ${error.message}`);
+  const link = base.outbox().filter((m) => m.to === p.email && m.link).at(-1)?.link;
+  if (!link) throw new Error(`no llegó el correo de confirmación de ${p.email}`);
+  await fetch(link, { redirect: 'manual' });
+  const { data, error: e2 } = await db.auth.signInWithPassword({ email: p.email, password: p.password });
+  if (e2 || !data.user) throw new Error(`${p.email}: ${e2?.message}`);
+  const { data: perfil, error: e3 } = await db.from('usuarios').select('id').eq('auth_id', data.user.id).single<{ id: string }>();
+  if (e3 || !perfil) throw new Error(`${p.email}: sin perfil (${e3?.message})`);
+  return { db, id: perfil.id };
+}
+
+async function subirFoto(db: SupabaseClient, uid: string, n: number, i: number): Promise<string> {
+  const fotos = path.join(projectRoot, 'supabase', 'seed', 'fotos');
+  const archivos = fs.readdirSync(fotos).filter((f) => f.endsWith('.png')).sort();
+  const bytes = fs.readFileSync(path.join(fotos, archivos[(n * 3 + i) % archivos.length]));
+  const ruta = `propiedades/${uid}_${Date.now()}${n}_${i}.png`;
+  const { error } = await db.storage.from('propiedades').upload(ruta, new Blob([bytes], { type: 'image/png' }), {
+    contentType: 'image/png',
+    cacheControl: '31536000',
+  });
+  if (error) throw new Error(`foto ${ruta}: ${error.message}`);
+  return db.storage.from('propiedades').getPublicUrl(ruta).data.publicUrl;
+}
+
+async function main() {
+  const base = await conectar();
+  try {
+    const { data: ya } = await createClient(base.url, base.anonKey).rpc('cedula_ya_registrada', { p_cedula: PROPIETARIOS[0].cedula });
+    if (ya === true) {
+      console.log('Los datos de demostración ya están cargados en esta carpeta de datos.');
+      return;
+    }
+    const propietarios = PROPIETARIOS.map((p) => ({ ...p, password: contrasena() }));
+    const inquilinos = INQUILINOS.map((p) => ({ ...p, password: contrasena() }));
+    const cuentasP = [];
+    for (const p of propietarios) cuentasP.push(await crearCuenta(base, p));
+    const cuentasI = [];
+    for (const p of inquilinos) cuentasI.push(await crearCuenta(base, p));
+
+    const creadas: string[] = [];
+    for (let n = 0; n < 32; n++) {
+      const dueno = cuentasP[n % cuentasP.length];
+      const [ciudad, estadoRegion, zona] = LUGARES[n % LUGARES.length];
+      const [tipoDuracion, legacy, min, max] = DURACIONES[n % DURACIONES.length];
+      const precio = Math.round(min + ((max - min) * ((n * 37) % 100)) / 100);
+      const fotos = await Promise.all([0, 1, 2].slice(0, 1 + (n % 3)).map((i) => subirFoto(dueno.db, dueno.id, n, i)));
+      const fila = {
+        usuario_id: dueno.id,
+        nombre_propiedad: `${NOMBRES[n % NOMBRES.length]} en ${zona}`,
+        descripcion: `${TIPOS[n % TIPOS.length] === 'habitacion' ? 'Habitación' : 'Inmueble'} amoblado en ${zona}, ${ciudad}. Cerca de comercios y transporte; agua y luz estables.`,
+        ciudad,
+        estado_region: estadoRegion,
+        pais: 'Venezuela',
+        zona_general: zona,
+        direccion: `Calle ${n + 1}, ${zona}, ${ciudad}`,
+        latitud: 10.48 - (n % 8) * 0.35,
+        longitud: -66.87 + (n % 5) * 0.6,
+        tipo_propiedad: TIPOS[n % TIPOS.length],
+        capacidad_huespedes: 1 + (n % 6),
+        habitaciones: 1 + (n % 4),
+        banos: 1 + (n % 3),
+        metros_cuadrados: 35 + n * 7,
+        precio_usd: precio,
+        precio,
+        tipo_duracion: tipoDuracion,
+        modalidad: legacy,
+        modelo_negocio: 'marketplace',
+        moneda: 'USD',
+        es_publico: true,
+        estado: 'disponible',
+        imagen_url: fotos[0],
+        imagenes_urls: fotos,
+        metodos_pago: [{ tipo: 'pago_movil', datos: { banco: 'Banesco', telefono: '0414-5550000', cedula: PROPIETARIOS[n % 4].cedula } }],
+        precio_real_declarado_at: new Date().toISOString(),
+        precio_en_minimo_confirmado: false,
+      };
+      const { data, error } = await dueno.db.from('propiedades').insert(fila).select('id').single<{ id: string }>();
+      if (error || !data) throw new Error(`propiedad ${n}: ${error?.message}`);
+      creadas.push(data.id);
+      // a few paused and rented listings, as owners leave them
+      const estado = n % 9 === 8 ? 'pausado' : n % 11 === 10 ? 'alquilada' : null;
+      if (estado) {
+        const { error: e } = await dueno.db.from('propiedades').update({ estado }).eq('id', data.id);
+        if (e) throw new Error(`estado ${n}: ${e.message}`);
+      }
+    }
+
+    for (const [k, inq] of cuentasI.entries()) {
+      for (let n = k; n < creadas.length; n += 3) {
+        const { error } = await inq.db
+          .from('resenas')
+          .insert({ propiedad_id: creadas[n], usuario_id: inq.id, calificacion: 3 + ((n + k) % 3), comentario: COMENTARIOS[(n + k) % COMENTARIOS.length] });
+        if (error && !/pausad|disponible/i.test(error.message)) throw new Error(`reseña ${n}: ${error.message}`);
+      }
+      for (let n = k * 5; n < k * 5 + 4; n++) {
+        const { error } = await inq.db.from('favoritos').insert({ usuario_id: inq.id, propiedad_id: creadas[n] });
+        if (error) throw new Error(`favorito ${n}: ${error.message}`);
+      }
+    }
+
+    console.log(`Datos de demostración cargados: ${creadas.length} propiedades.`);
+    console.log('Cuentas (correo — contraseña):');
+    for (const p of [...propietarios, ...inquilinos]) console.log(`  ${p.email} — ${p.password}  (${p.nombre})`);
+  } finally {
+    await base.stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
