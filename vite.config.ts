@@ -11,7 +11,8 @@ const HEAD_DEFAULTS: Record<string, string> = { VITE_SITE_URL: '', VITE_SITE_VER
 for (const [k, v] of Object.entries(HEAD_DEFAULTS)) process.env[k] ??= v;
 const CONTACTO_POR_DEFECTO = 'contacto@velmo.app';
 
-// public/img is served as /img in development; the build copies it beside the page.
+// public/img is served as /img in development; the build copies it beside the page,
+// with the sitemap the footer links to.
 function copyImages(): Plugin {
   return {
     name: 'velmo-copy-img',
@@ -19,6 +20,14 @@ function copyImages(): Plugin {
     writeBundle() {
       const from = path.join(root, 'public', 'img');
       if (fs.existsSync(from)) fs.cpSync(from, path.join(root, 'dist', 'img'), { recursive: true });
+      // The page is one document; its public views are fragments of it.
+      const site = (process.env.VITE_SITE_URL || 'http://127.0.0.1:54321').replace(/\/+$/, '');
+      const vistas = ['', '#marketplace', '#sobre-velmo', '#privacidad', '#terminos'];
+      const urls = vistas.map((v) => `  <url><loc>${site}/${v}</loc></url>`).join('\n');
+      fs.writeFileSync(
+        path.join(root, 'dist', 'sitemap.xml'),
+        `<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n${urls}\n</urlset>\n`,
+      );
     },
   };
 }

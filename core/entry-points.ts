@@ -45,6 +45,29 @@ export interface EntryPoints {
   abrirChatPorId: (chatId: string) => unknown;
   /** Writes the unread count on the floating messenger's bubble. */
   actualizarBubbleBadge: (noLeidas: number) => unknown;
+  /** The detail's main photo follows the image viewer's position. */
+  detMostrarImagen: (indice: number) => unknown;
+  /** Chat-header buttons of the order, lease and report subsystems, hidden while unregistered. */
+  actualizarBotonPagoChat: (chatId: string, esInquilino: boolean) => unknown;
+  handleBotonAlquilerChat: () => unknown;
+  abrirModalOrden: () => unknown;
+  actualizarBotonContratoChat: () => unknown;
+  handleBotonContratoChat: () => unknown;
+  actualizarBotonCancelarAlquilerChat: () => unknown;
+  handleBotonCancelarAlquilerChat: () => unknown;
+  reportarIncidenciaChat: () => unknown;
+  reportarUsuarioChat: () => unknown;
+  /** The chat's order behind the cancel button and what its viewer may do with it. */
+  obtenerOrdenActivaPorChat: (chatId: string) => unknown;
+  obtenerPermisoCancelacion: (orden: unknown, usuarioId: string | null, usuarioEsAdmin: boolean) => unknown;
+  actualizarEstadoOrden: (ordenId: string, nuevoEstado: string) => unknown;
+  solicitarCancelacionOrden: (ordenId: string, motivo: string) => unknown;
+  irAReembolsoAdmin: (ordenId: string) => unknown;
+  /** Invoices offered by the chat's cards. */
+  descargarFacturaDesdeChat: (ordenId: string, boton: HTMLElement) => unknown;
+  descargarFacturaReembolsoDesdeChat: (ordenId: string, boton: HTMLElement) => unknown;
+  /** The support bot's answer to a user's message in a support chat. */
+  procesarMensajeVelmoBot: (chat: unknown, texto: string) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};

@@ -166,6 +166,8 @@ describe.each(Object.entries(VIEWPORTS))('shared helpers at %s width', (nombre, 
     );
     expect(await page.locator('.velmo-confirm-card img').count()).toBe(0);
 
+    // measured once the card's entrance animation is over, when both sit still
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const [cancelar, aceptar] = await Promise.all([
       page.locator('.velmo-confirm-cancel').boundingBox(),
       page.locator('.velmo-confirm-accept').boundingBox(),

@@ -1,7 +1,7 @@
 // The property detail modal: gallery, public figures, the rent and report exits, and
 // the property's reviews (own review form, administrator moderation).
 import { velmoConfirm } from '../core/confirm.ts';
-import { llamarEntrada } from '../core/entry-points.ts';
+import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { vlUrl } from '../core/escape.ts';
 import { html, ponerHtml, raw, type SafeHtml } from '../core/html.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
@@ -380,3 +380,4 @@ function instalar(): void {
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', instalar, { once: true });
 else instalar();
+registrarEntradas({ detMostrarImagen });
