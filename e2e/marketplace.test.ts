@@ -117,14 +117,14 @@ describe('browsing as a visitor', () => {
     const page = await context.newPage();
     const resumenes: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/rest/v1/resenas')) resumenes.push(r.url());
+      if (/\/rest\/v1\/(resenas|rpc\/resumen_resenas)/.test(r.url())) resumenes.push(r.url());
     });
     await page.goto(`${t.url}/`);
     await esperarTarjetas(page);
     const d = tarjeta(page, 'Habitación Carora');
     await expect.poll(() => d.locator('.rating-card').innerText()).toMatch(/^★ 4\.50? \(2\)$/);
     expect(resumenes).toHaveLength(1);
-    expect(resumenes[0]).toContain('/rest/v1/resenas_resumen');
+    expect(resumenes[0]).toContain('/rest/v1/rpc/resumen_resenas_de');
     await t.sql('delete from public.resenas where id = any($1)', [[r1, r2]]);
     await context.close();
   });

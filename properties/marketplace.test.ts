@@ -151,17 +151,17 @@ describe('ratings batch', () => {
     expect(await mk.obtenerResumenResenasLote([])).toEqual(new Map());
     expect(llamadas.length).toBe(antes);
     const mapa = await mk.obtenerResumenResenasLote([ids.caracas, ids.lara, ids.caracas]);
-    expect(llamadas.slice(antes)).toEqual(['/rest/v1/resenas_resumen']);
+    expect(llamadas.slice(antes)).toEqual(['/rest/v1/rpc/resumen_resenas_de']);
     expect([...mapa.keys()]).toEqual([ids.caracas]);
     expect(Number(mapa.get(ids.caracas)!.promedio)).toBe(4.5);
     expect(mapa.get(ids.caracas)!.total).toBe(2);
 
-    // a grid of 1 000 listings: ids in slices, so no address is too long for the server
+    // a grid of 1 000 listings: still one request, its ids in the body
     const muchos = [...Array.from({ length: 999 }, () => crypto.randomUUID()), ids.caracas];
     const desde = llamadas.length;
     const grande = await mk.obtenerResumenResenasLote(muchos);
     expect([...grande.keys()]).toEqual([ids.caracas]);
-    expect(llamadas.length - desde).toBe(Math.ceil(1000 / mk.RESUMEN_IDS_POR_PETICION));
+    expect(llamadas.slice(desde)).toEqual(['/rest/v1/rpc/resumen_resenas_de']);
     await t.sql('delete from public.resenas where propiedad_id = $1', [ids.caracas]);
   });
 });

@@ -129,25 +129,16 @@ export async function alternarFavorito(propiedadId: string): Promise<boolean> {
 
 // Ratings -----------------------------------------------------------------------------
 
-// Ids go in the query string: past a few hundred the address outgrows what servers and
-// gateways accept (431), so a long list is asked in a few slices at once.
-export const RESUMEN_IDS_POR_PETICION = 150;
-
-/** Rating summaries of many properties, a slice of ids per query; no entry for those without reviews. */
+/** Rating summaries of many properties in one request; no entry for those without reviews. */
 export async function obtenerResumenResenasLote(propIds: readonly string[]): Promise<Map<string, ResumenResenas>> {
   const mapa = new Map<string, ResumenResenas>();
   const ids = [...new Set(propIds)];
   if (ids.length === 0) return mapa;
-  const tramos: string[][] = [];
-  for (let i = 0; i < ids.length; i += RESUMEN_IDS_POR_PETICION) tramos.push(ids.slice(i, i + RESUMEN_IDS_POR_PETICION));
-  const respuestas = await Promise.all(
-    tramos.map((tramo) => supabase.from('resenas_resumen').select('propiedad_id, promedio, total').in('propiedad_id', tramo)),
-  );
-  for (const { data, error } of respuestas) {
-    if (error) throw error;
-    for (const r of (data ?? []) as Array<{ propiedad_id: string } & ResumenResenas>) {
-      mapa.set(r.propiedad_id, { promedio: r.promedio, total: Number(r.total) });
-    }
+  // The ids travel in the body: as an address filter a thousand of them outgrow what servers accept.
+  const { data, error } = await supabase.rpc('resumen_resenas_de', { p_ids: ids }).select('propiedad_id, promedio, total');
+  if (error) throw error;
+  for (const r of (data ?? []) as Array<{ propiedad_id: string } & ResumenResenas>) {
+    mapa.set(r.propiedad_id, { promedio: r.promedio, total: Number(r.total) });
   }
   return mapa;
 }
