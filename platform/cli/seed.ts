@@ -69,8 +69,9 @@ async function conectar(): Promise<{ url: string; anonKey: string; outbox: () =>
     const keys = JSON.parse(fs.readFileSync(path.join(config.dataDir, 'keys.json'), 'utf8')) as { anonKey: string };
     return { url: running.url, anonKey: keys.anonKey, outbox: () => outbox.read(), stop: async () => {} };
   }
-  // Nothing runs on this data folder: start the platform here for the duration of the seed.
-  const p = await startPlatform({ port: 0, quiet: true });
+  // Nothing runs on this data folder: start the platform here for the duration of the seed,
+  // on its usual address, since the pictures' public links are stored with it.
+  const p = await startPlatform({ quiet: true });
   return { url: p.url(), anonKey: p.keys.anonKey, outbox: () => p.outbox.read(), stop: () => p.close() };
 }
 

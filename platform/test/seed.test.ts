@@ -21,7 +21,8 @@ test('npm run seed loads owners, listings with pictures, reviews and favorites, 
   await prep.stop();
   const seed = () =>
     run(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'platform/cli/seed.ts')], {
-      env: { ...process.env, VELMO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+      // any free port: 54321 may be taken by a platform the developer runs
+      env: { ...process.env, VELMO_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, VELMO_PORT: '0' },
       cwd: projectRoot,
     });
   const { stdout } = await seed();
