@@ -68,6 +68,16 @@ export interface EntryPoints {
   descargarFacturaReembolsoDesdeChat: (ordenId: string, boton: HTMLElement) => unknown;
   /** The support bot's answer to a user's message in a support chat. */
   procesarMensajeVelmoBot: (chat: unknown, texto: string) => unknown;
+  /** The edit modal of the owner's property, with its record. */
+  abrirModalEditarPropiedad: (propiedad: unknown) => unknown;
+  /** The owner's subscription charges of privately managed properties. */
+  obtenerMisCobrosSaas: () => unknown;
+  /** The subscription modal of a privately managed property. */
+  abrirModalSuscripcion: (propiedadId: string) => unknown;
+  /** Adds a tenant to a privately managed property with a paid subscription. */
+  abrirModalAgregarInquilino: (propiedadId: string, nombre: string, duracion: string) => unknown;
+  /** The platform-review modal, offered from a completed order in the given role. */
+  abrirModalResenaVelmo: (rolTransaccion?: string | null) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};

@@ -117,7 +117,8 @@ describe('browsing as a visitor', () => {
     const page = await context.newPage();
     const resumenes: string[] = [];
     page.on('request', (r) => {
-      if (/\/rest\/v1\/(resenas|rpc\/resumen_resenas)/.test(r.url())) resumenes.push(r.url());
+      // property reviews only: the home's platform testimonials (resenas_velmo) load too
+      if (/\/rest\/v1\/(resenas[?/]|rpc\/resumen_resenas)/.test(r.url())) resumenes.push(r.url());
     });
     await page.goto(`${t.url}/`);
     await esperarTarjetas(page);

@@ -31,6 +31,7 @@ import {
 } from './listing-text.ts';
 import type { PropiedadListada } from './marketplace.ts';
 import { atributosFoto, obtenerTodasLasPropiedades } from './marketplace-screen.ts';
+import { pintarEstrellasVisualEn, pintarSelectorEstrellasEn, previsualizarEstrellasEn } from './star-selector.ts';
 
 let propiedadDetalleActual: PropiedadListada | null = null;
 let _detGaleriaImgs: string[] = [];
@@ -249,26 +250,11 @@ export async function cargarResenasPropiedad(propiedadId: string): Promise<void>
 // Star selector -----------------------------------------------------------------------------
 
 export function _pintarSelectorEstrellas(seleccion: number): void {
-  const sel = $('det-selector-estrellas');
-  if (!sel) return;
-  ponerHtml(
-    sel,
-    html`${[1, 2, 3, 4, 5].map(
-      (n) =>
-        html`<button type="button" data-accion="detSeleccionarEstrella" data-valor="${n}" class="text-3xl leading-none" aria-label="${`${n} ${n === 1 ? 'estrella' : 'estrellas'}`}">★</button>`,
-    )}`,
-  );
-  _pintarEstrellasVisual(seleccion);
+  pintarSelectorEstrellasEn('det-selector-estrellas', 'detSeleccionarEstrella', seleccion);
 }
 
-// Only recolours: rebuilding the buttons under a finger would lose the tap on touch screens.
 export function _pintarEstrellasVisual(seleccion: number): void {
-  document.querySelectorAll<HTMLElement>('#det-selector-estrellas [data-valor]').forEach((b) => {
-    const lleno = Number(b.dataset.valor) <= seleccion;
-    b.classList.toggle('text-coral', lleno);
-    b.classList.toggle('text-sand-dark', !lleno);
-    b.setAttribute('aria-pressed', String(Number(b.dataset.valor) === seleccion));
-  });
+  pintarEstrellasVisualEn('det-selector-estrellas', seleccion);
 }
 
 export function _detSeleccionarEstrella(n: number): void {
@@ -371,12 +357,7 @@ registrarAcciones({
 });
 
 function instalar(): void {
-  const sel = $('det-selector-estrellas');
-  sel?.addEventListener('mouseover', (e) => {
-    const b = (e.target as Element | null)?.closest<HTMLElement>('[data-valor]');
-    if (b) _pintarEstrellasVisual(Number(b.dataset.valor));
-  });
-  sel?.addEventListener('mouseleave', () => _pintarEstrellasVisual(_detResenaSeleccion));
+  previsualizarEstrellasEn('det-selector-estrellas', () => _detResenaSeleccion);
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', instalar, { once: true });
 else instalar();
