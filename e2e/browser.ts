@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 /** The system's Chromium: CHROMIUM_PATH, else the first one on PATH. Never a downloaded build. */
 export function findChromium(): string {
@@ -48,10 +48,14 @@ export async function contextoConSesion(
   browser: Browser,
   viewport: { width: number; height: number },
   session: unknown,
+  opciones: Omit<BrowserContextOptions, 'viewport'> = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport });
-  await context.addInitScript((s) => {
-    if (!sessionStorage.getItem('velmo-auth')) sessionStorage.setItem('velmo-auth', s);
-  }, JSON.stringify(session));
+  const context = await browser.newContext({ ...opciones, viewport });
+  // a null session opens the tab as a visitor
+  if (session) {
+    await context.addInitScript((s) => {
+      if (!sessionStorage.getItem('velmo-auth')) sessionStorage.setItem('velmo-auth', s);
+    }, JSON.stringify(session));
+  }
   return context;
 }

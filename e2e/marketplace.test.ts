@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad, crearResena } from '../properties/test-fixtures.ts';
-import { launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 // Browse, filter, favorites and the property detail with its reviews, in the built page.
 let t: TestPlatform;
@@ -51,12 +51,7 @@ interface Tab {
 }
 
 async function abrir(quien?: UsuarioDePrueba, viewport: { width: number; height: number } = VIEWPORTS.desktop, hash = ''): Promise<Tab> {
-  const context = await browser.newContext({ viewport });
-  if (quien) {
-    await context.addInitScript((s) => {
-      if (!sessionStorage.getItem('velmo-auth')) sessionStorage.setItem('velmo-auth', s);
-    }, JSON.stringify(quien.session));
-  }
+  const context = await contextoConSesion(browser, viewport, quien?.session);
   await context.route('https://images.unsplash.com/**', (r) => r.fulfill({ contentType: 'image/svg+xml', body: SVG }));
   const page = await context.newPage();
   const errores: string[] = [];

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 // The owner's property list (badges, notices, pause, delete) and the platform reviews with
 // the home testimonials carousel, in the built page.
@@ -60,12 +60,7 @@ interface Tab {
 }
 
 async function abrir(quien: UsuarioDePrueba | null, viewport: { width: number; height: number }, hash = ''): Promise<Tab> {
-  const context = await browser.newContext({ viewport, hasTouch: true });
-  if (quien) {
-    await context.addInitScript((s) => {
-      if (!sessionStorage.getItem('velmo-auth')) sessionStorage.setItem('velmo-auth', s);
-    }, JSON.stringify(quien.session));
-  }
+  const context = await contextoConSesion(browser, viewport, quien?.session, { hasTouch: true });
   await context.route('https://images.unsplash.com/**', (r) => r.fulfill({ contentType: 'image/svg+xml', body: SVG }));
   const page = await context.newPage();
   const errores: string[] = [];
