@@ -67,7 +67,13 @@ export interface EntryPoints {
   descargarFacturaDesdeChat: (ordenId: string, boton: HTMLElement) => unknown;
   descargarFacturaReembolsoDesdeChat: (ordenId: string, boton: HTMLElement) => unknown;
   /** The support bot's answer to a user's message in a support chat. */
-  procesarMensajeVelmoBot: (chat: unknown, texto: string) => unknown;
+  procesarMensajeVelmoBot: (chatId: string, texto: string) => unknown;
+  /** The support-bot bubble, shown only to signed-in users who are not administrators. */
+  mostrarBurbujaVelmoBot: () => unknown;
+  ocultarBurbujaVelmoBot: () => unknown;
+  /** One floating popup at a time: each popup closes the other when it opens. */
+  cerrarPopupVelmoBot: () => unknown;
+  cerrarPopupMessenger: () => unknown;
   /** The edit modal of the owner's property, with its record. */
   abrirModalEditarPropiedad: (propiedad: unknown) => unknown;
   /** The owner's subscription charges of privately managed properties. */

@@ -330,7 +330,7 @@ export async function enviarMensajeUI(): Promise<void> {
   if (chat?.tipo === 'soporte' && !esAdmin()) {
     mostrarBotEscribiendo();
     try {
-      await llamarEntrada('procesarMensajeVelmoBot', chat, texto);
+      await llamarEntrada('procesarMensajeVelmoBot', chatId, texto);
     } catch (e) {
       console.error('[VelmoBot]', e);
     } finally {

@@ -30,7 +30,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformCon
     port: env.VELMO_PORT ? Number(env.VELMO_PORT) : 54321,
     dataDir: path.resolve(env.VELMO_DATA_DIR || path.join(root, '.data')),
     databaseUrl: env.DATABASE_URL || undefined,
-    distDir: path.join(root, 'dist'),
+    distDir: env.VELMO_DIST_DIR ? path.resolve(env.VELMO_DIST_DIR) : path.join(root, 'dist'),
     supabaseDir: path.join(root, 'supabase'),
     redirectAllowList: (env.VELMO_REDIRECT_URLS || '').split(',').map((s) => s.trim()).filter(Boolean),
     functionEnv: { ...env },

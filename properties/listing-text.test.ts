@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { parseLogic, type Condition } from '../platform/rest/parse.ts';
 import {
+  _textoPisosMarketplace,
   _inicialesNombre,
   _ubicacionTexto,
   estrellasLlenas,
@@ -138,4 +139,10 @@ describe('card and detail texts', () => {
     [{ imagenes_urls: [], imagen_url: 'c' }, ['c']],
     [{ imagenes_urls: null, imagen_url: null }, []],
   ])('photos of %j → %j', (p, fotos) => expect(fotosDe(p)).toEqual(fotos));
+});
+
+describe('marketplace floors text', () => {
+  test('the four minimums in duration order with their units', () => {
+    expect(_textoPisosMarketplace()).toBe('$15/noche · $40/semana · $60/mes · $600/año');
+  });
 });

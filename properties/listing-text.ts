@@ -1,6 +1,7 @@
 // Pure rules of the listing screens: the filters sent to the backend, the public
 // location text and the labels of cards and the detail. No backend access here.
 import { ajuste } from '../core/settings.ts';
+import { PRECIO_MINIMO_POR_DURACION, TIPOS_DURACION, type TipoDuracion } from '../core/money.ts';
 
 export interface FiltrosMarketplace {
   ciudad?: string;
@@ -167,4 +168,11 @@ export function fotosDe(p: ConFotos | null | undefined): string[] {
   const lista = Array.isArray(p?.imagenes_urls) ? p.imagenes_urls.filter((u): u is string => typeof u === 'string' && u !== '') : [];
   if (lista.length > 0) return lista;
   return typeof p?.imagen_url === 'string' && p.imagen_url !== '' ? [p.imagen_url] : [];
+}
+
+/** The marketplace floors as one text: "$15/noche · $40/semana · $60/mes · $600/año". */
+export function _textoPisosMarketplace(): string {
+  return (Object.keys(PRECIO_MINIMO_POR_DURACION) as TipoDuracion[])
+    .map((t) => `$${PRECIO_MINIMO_POR_DURACION[t]}/${TIPOS_DURACION[t].unidad}`)
+    .join(' · ');
 }
