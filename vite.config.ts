@@ -17,15 +17,16 @@ function copyImages(): Plugin {
   return {
     name: 'velmo-copy-img',
     apply: 'build',
-    writeBundle() {
+    writeBundle(opciones) {
+      const destino = opciones.dir ?? path.join(root, 'dist');
       const from = path.join(root, 'public', 'img');
-      if (fs.existsSync(from)) fs.cpSync(from, path.join(root, 'dist', 'img'), { recursive: true });
+      if (fs.existsSync(from)) fs.cpSync(from, path.join(destino, 'img'), { recursive: true });
       // The page is one document; its public views are fragments of it.
       const site = (process.env.VITE_SITE_URL || 'http://127.0.0.1:54321').replace(/\/+$/, '');
       const vistas = ['', '#marketplace', '#sobre-velmo', '#privacidad', '#terminos'];
       const urls = vistas.map((v) => `  <url><loc>${site}/${v}</loc></url>`).join('\n');
       fs.writeFileSync(
-        path.join(root, 'dist', 'sitemap.xml'),
+        path.join(destino, 'sitemap.xml'),
         `<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n${urls}\n</urlset>\n`,
       );
     },

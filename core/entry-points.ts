@@ -79,7 +79,7 @@ export interface EntryPoints {
   /** The owner's subscription charges of privately managed properties. */
   obtenerMisCobrosSaas: () => unknown;
   /** The subscription modal of a privately managed property. */
-  abrirModalSuscripcion: (propiedadId: string) => unknown;
+  abrirModalSuscripcion: (propiedadId?: string) => unknown;
   /** Adds a tenant to a privately managed property with a paid subscription. */
   abrirModalAgregarInquilino: (propiedadId: string, nombre: string, duracion: string) => unknown;
   /** The platform-review modal, offered from a completed order in the given role. */

@@ -34,3 +34,7 @@ export function traducirErrorSupabase(msg: string | null | undefined): string {
   }
   return texto;
 }
+
+/** The text of whatever a failed call threw or returned: an Error, a backend error object or a plain value. */
+export const mensajeDeError = (e: unknown): string =>
+  e instanceof Error ? e.message : String((e as { message?: unknown } | null)?.message ?? e ?? '');

@@ -4,7 +4,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from './client.ts';
 import { velmoConfirm } from './confirm.ts';
 import { llamarEntrada, registrarEntradas } from './entry-points.ts';
-import { traducirErrorSupabase } from './errors.ts';
+import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml, raw } from './html.ts';
 import {
   contarNotificacionesNoLeidas,
@@ -38,8 +38,6 @@ export function textoBadge(noLeidas: number): string | null {
   return noLeidas > 9 ? '9+' : String(noLeidas);
 }
 
-const mensajeDe = (e: unknown): string =>
-  e instanceof Error ? e.message : String((e as { message?: unknown } | null)?.message ?? e ?? '');
 
 let _notifSuscripcion: RealtimeChannel | null = null;
 // Each subscribe or unsubscribe takes a turn, so overlapping bar refreshes leave one channel.
@@ -113,7 +111,7 @@ export async function eliminarNotificacionUI(event: Event, notifId: string): Pro
   try {
     await eliminarNotificacion(notifId);
   } catch (e) {
-    mostrarToast(traducirErrorSupabase(mensajeDe(e)), 'error');
+    mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
     if (boton) boton.disabled = false;
     return;
   }
@@ -133,7 +131,7 @@ export async function eliminarTodasNotificacionesUI(): Promise<void> {
   try {
     await eliminarTodasNotificaciones();
   } catch (e) {
-    mostrarToast(traducirErrorSupabase(mensajeDe(e)), 'error');
+    mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
     return;
   } finally {
     if (boton) boton.disabled = false;

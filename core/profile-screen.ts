@@ -2,7 +2,7 @@
 // Filled from the tab's profile cache every time it opens; the writes live in profile.ts.
 import { velmoConfirm } from './confirm.ts';
 import { registrarEntradas } from './entry-points.ts';
-import { traducirErrorSupabase } from './errors.ts';
+import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { vlUrl } from './escape.ts';
 import { html, ponerHtml } from './html.ts';
 import {
@@ -28,8 +28,6 @@ import { iniciales, registrarAcciones } from './shell.ts';
 import { mostrarToast } from './toast.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const mensajeDe = (e: unknown): string =>
-  e instanceof Error ? e.message : String((e as { message?: unknown } | null)?.message ?? e ?? '');
 
 /** Shows a picture in an avatar, or its initials when there is none. */
 function pintarAvatar(idImg: string, idIniciales: string, link: string, nombre: string): void {
@@ -120,7 +118,7 @@ export async function handleSubirFoto(input: HTMLInputElement): Promise<void> {
     pintarAvatares(`${link}${link.includes('?') ? '&' : '?'}v=${Date.now()}`);
     mostrarToast('Foto actualizada ✓', 'success');
   } catch (e) {
-    mostrarToast(traducirErrorSupabase(mensajeDe(e)), 'error');
+    mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
   }
 }
 
@@ -133,7 +131,7 @@ export async function handleEliminarFoto(): Promise<void> {
     pintarAvatares('');
     mostrarToast('Foto eliminada.', 'success');
   } catch (e) {
-    mostrarToast(traducirErrorSupabase(mensajeDe(e)), 'error');
+    mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
   }
 }
 
@@ -184,7 +182,7 @@ export async function handleGuardarPerfil(): Promise<void> {
       mostrarToast('Perfil actualizado ✓', 'success');
       pintarCabecera();
     } catch (e) {
-      mostrarToast(traducirErrorSupabase(mensajeDe(e)), 'error');
+      mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
     }
   } finally {
     ponerGuardando(btn, false);
@@ -205,7 +203,7 @@ export async function handleCambiarPassword(): Promise<void> {
     if (campo) campo.value = '';
     mostrarToast('Contraseña actualizada ✓', 'success');
   } catch (e) {
-    mostrarToast(traducirErrorSupabase(mensajeDe(e)), 'error');
+    mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
   }
 }
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 /** The system's Chromium: CHROMIUM_PATH, else the first one on PATH. Never a downloaded build. */
 export function findChromium(): string {
@@ -58,4 +58,17 @@ export async function contextoConSesion(
     }, JSON.stringify(session));
   }
   return context;
+}
+
+/** The chat message channels a tab has joined, in order, as the platform confirms each join ("chat:<id>"). */
+export function unionesDeChat(page: Page): string[] {
+  const unidos: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      const texto = String(payload);
+      const m = /"realtime:(chat:[^"]+)"/.exec(texto);
+      if (m && texto.includes('Subscribed to PostgreSQL')) unidos.push(m[1]);
+    }),
+  );
+  return unidos;
 }

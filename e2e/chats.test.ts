@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
 
 // The chat view between a tenant and an owner, each in their own browser context.
 
@@ -61,16 +61,10 @@ async function abrir(quien: UsuarioDePrueba, viewport: { width: number; height: 
   const context = await contextoConSesion(browser, viewport, quien.session);
   const page = await context.newPage();
   const errores: string[] = [];
-  let joins = 0;
+  const unidos = unionesDeChat(page);
   page.on('pageerror', (e) => errores.push(e.message));
-  page.on('websocket', (ws) =>
-    ws.on('framereceived', ({ payload }) => {
-      const texto = String(payload);
-      if (/realtime:chat:[^"]+"/.test(texto) && texto.includes('Subscribed to PostgreSQL')) joins++;
-    }),
-  );
   await page.goto(`${t.url}/#chats`);
-  return { page, errores, unidos: () => joins };
+  return { page, errores, unidos: () => unidos.length };
 }
 
 /** Opens the chat from the list and waits until its live channel is joined. */

@@ -96,6 +96,8 @@ async function abrir(viewport: { width: number; height: number }) {
   await page.goto(`${t.url}/`);
   await page.waitForFunction(() => typeof window.inicializarSelectorMapa === 'function' && history.state !== null);
   await page.evaluate((f) => {
+    // the page's own publish form carries the same np- ids; the fixture stands in for it
+    document.getElementById('form-propiedad')?.remove();
     document.body.insertAdjacentHTML('beforeend', f);
     (window as unknown as { envios: number }).envios = 0;
     document.getElementById('fx-form')!.addEventListener('submit', (e) => {
@@ -284,7 +286,7 @@ describe.each(Object.entries(VIEWPORTS))('payment-method editor at %s width', (_
     expect((await campos()).map((c) => c[0])).toEqual(['np-metodo-campo-telefono', 'np-metodo-campo-cedula', 'np-metodo-campo-banco']);
 
     await page.selectOption('#np-metodo-tipo', 'zelle');
-    const agregar = () => page.click('button[data-accion="agregarMetodoPago"]');
+    const agregar = () => page.click('#fx-form button[data-accion="agregarMetodoPago"]');
     await page.fill('#np-metodo-campo-titular', 'Dora Pérez');
     await agregar();
     await toast(page, 'Completa "Correo electrónico Zelle" antes de agregar este método.').waitFor();

@@ -3,7 +3,7 @@
 // and the header's order-cancellation button.
 import { velmoConfirm } from '../core/confirm.ts';
 import { llamarEntrada, registrarEntradas, tieneEntrada } from '../core/entry-points.ts';
-import { traducirErrorSupabase } from '../core/errors.ts';
+import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { ajuste } from '../core/settings.ts';
@@ -39,8 +39,6 @@ import {
 import { agregarMensajeUI, avatarChatHTML, renderizarMensajes, vaciarMensajes, type MensajeFila } from './messages-screen.ts';
 
 const $ = (id: string) => document.getElementById(id);
-const mensajeDe = (e: unknown): string =>
-  e instanceof Error ? e.message : String((e as { message?: unknown } | null)?.message ?? e ?? '');
 const mostrar = (id: string, visible: boolean) => {
   const el = $(id);
   if (el) el.hidden = !visible;
@@ -65,7 +63,7 @@ export async function cargarListaChats(): Promise<void> {
     else pintarListaChats(chats);
   } catch (e) {
     if (turno !== _turnoLista) return;
-    ponerHtml(area, html`<p class="p-4 text-center text-sm text-red-600">Error: ${mensajeDe(e)}</p>`);
+    ponerHtml(area, html`<p class="p-4 text-center text-sm text-red-600">Error: ${mensajeDeError(e)}</p>`);
   }
 }
 
@@ -127,7 +125,7 @@ export async function eliminarChat(chatId: string): Promise<void> {
   try {
     await ocultarChatParaMi(chatId);
   } catch (e) {
-    mostrarToast('No se pudo eliminar el chat: ' + (mensajeDe(e) || 'permiso denegado.'), 'error');
+    mostrarToast('No se pudo eliminar el chat: ' + (mensajeDeError(e) || 'permiso denegado.'), 'error');
     return;
   }
   if (estado.chatActivoId === chatId) {
@@ -352,7 +350,7 @@ export async function mostrarContactoDesbloqueado(ordenId: string): Promise<void
     const tel = c.telefono ? html`<a class="font-semibold underline" href="${enlaceTel(c.telefono)}">${c.telefono}</a>` : '—';
     lineaDatos(html`${c.nombre ?? ''} (${c.rol ?? ''}) · Tel: ${tel} · Correo: ${c.correo || '—'}`);
   } catch (e) {
-    lineaDatos(html`${traducirErrorSupabase(mensajeDe(e))}`);
+    lineaDatos(html`${traducirErrorSupabase(mensajeDeError(e))}`);
   }
 }
 
@@ -364,7 +362,7 @@ export async function mostrarUbicacionDesbloqueada(ordenId: string): Promise<voi
     const href = urlComoLlegar(u.latitud, u.longitud, ajuste('VITE_MAPS_URL', 'mapsUrl', 'https://www.google.com'));
     lineaDatos(html`${dir} · <a class="font-semibold underline" href="${href}" target="_blank" rel="noopener noreferrer">Cómo llegar</a>`);
   } catch (e) {
-    lineaDatos(html`${traducirErrorSupabase(mensajeDe(e))}`);
+    lineaDatos(html`${traducirErrorSupabase(mensajeDeError(e))}`);
   }
 }
 
@@ -449,7 +447,7 @@ export async function handleCancelarSolicitud(): Promise<void> {
     if (estado.chatActivoId === chatId) await renderizarMensajes(chatId);
     void llamarEntrada('actualizarBotonPagoChat', chatId, esInquilino());
   } catch (e) {
-    mostrarToast(traducirErrorSupabase(mensajeDe(e)), 'error');
+    mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
   } finally {
     if (btn) btn.disabled = false;
   }

@@ -29,6 +29,8 @@ export interface Propiedad {
   latitud?: number | null;
   longitud?: number | null;
   _alquiler?: AlquilerVigente;
+  /** The private address could not be read: the edit modal leaves address and point out of its save. */
+  _ubicacionNoLeida?: boolean;
   [columna: string]: unknown;
 }
 
@@ -138,7 +140,10 @@ export async function obtenerMisPropiedades(): Promise<Propiedad[]> {
     .from('propiedades_ubicacion_privada')
     .select('propiedad_id, direccion, latitud, longitud')
     .in('propiedad_id', ids);
-  if (eUbic) console.error('[obtenerMisPropiedades] ubicación privada:', eUbic);
+  if (eUbic) {
+    console.error('[obtenerMisPropiedades] ubicación privada:', eUbic);
+    for (const f of filas) f._ubicacionNoLeida = true;
+  }
   const porId = new Map((ubicaciones ?? []).map((u) => [u.propiedad_id as string, u]));
   for (const f of filas) {
     const u = porId.get(f.id);

@@ -7,6 +7,15 @@ import * as session from '../core/session.ts';
 import { traducirErrorSupabase } from '../core/errors.ts';
 import { etiquetaModalidad, formatUSD } from '../core/format.ts';
 import { mostrarToast } from '../core/toast.ts';
+import {
+  actualizarEstadoTicket,
+  archivarChatSoporteAlSalir,
+  crearTicketSoporte,
+  obtenerChatSoporteActivo,
+  obtenerConocimientoBot,
+  obtenerTicketsSoporte,
+  procesarMensajeVelmoBot,
+} from '../messaging/support.ts';
 
 export const VelmoAPI = {
   ...money,
@@ -16,6 +25,13 @@ export const VelmoAPI = {
   traducirErrorSupabase,
   formatUSD,
   etiquetaModalidad,
+  obtenerChatSoporteActivo,
+  crearTicketSoporte,
+  obtenerTicketsSoporte,
+  archivarChatSoporteAlSalir,
+  actualizarEstadoTicket,
+  procesarMensajeVelmoBot,
+  obtenerConocimientoBot,
 };
 
 declare global {
