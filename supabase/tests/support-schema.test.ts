@@ -108,6 +108,8 @@ describe('support chats', () => {
     const aviso = (para: string, tipo: string) => ({ usuario_id: para, tipo, titulo: 'x', referencia_id: chat, referencia_tipo: 'chat' });
     expect((await db.usuaria.from('notificaciones').insert(aviso(admin.id, 'ticket_prioridad'))).error).toBeNull();
     expect((await db.admin.from('notificaciones').insert(aviso(usuaria.id, 'ticket_resuelto'))).error).toBeNull();
+    // someone who shares nothing with her still cannot write into her bell
+    expect((await db.otro.from('notificaciones').insert(aviso(usuaria.id, 'ticket_resuelto'))).error?.code).toBe('42501');
   });
 });
 
