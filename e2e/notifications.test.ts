@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
-import { launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 // The bell as a signed-in user sees it: live badge, dropdown list, its buttons and where a row leads.
 
@@ -34,10 +34,7 @@ interface Pestana {
 
 /** A tab signed in as `quien`, returned once its `notif-usuario` channel is joined. */
 async function abrir(viewport: { width: number; height: number }, quien: UsuarioDePrueba, hash = ''): Promise<Pestana> {
-  const context = await browser.newContext({ viewport });
-  await context.addInitScript((s) => {
-    if (!sessionStorage.getItem('velmo-auth')) sessionStorage.setItem('velmo-auth', s);
-  }, JSON.stringify(quien.session));
+  const context = await contextoConSesion(browser, viewport, quien.session);
   const page = await context.newPage();
   const errores: string[] = [];
   const cambios: string[] = [];

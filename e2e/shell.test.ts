@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
-import { launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 let t: TestPlatform;
 let browser: Browser;
@@ -25,12 +25,7 @@ async function abrir(
   hash = '',
   quien?: UsuarioDePrueba,
 ): Promise<{ page: Page; context: BrowserContext; errores: string[] }> {
-  const context = await browser.newContext({ viewport });
-  if (quien) {
-    await context.addInitScript((s) => {
-      if (!sessionStorage.getItem('velmo-auth')) sessionStorage.setItem('velmo-auth', s);
-    }, JSON.stringify(quien.session));
-  }
+  const context = await contextoConSesion(browser, viewport, quien?.session ?? null);
   const page = await context.newPage();
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(e.message));

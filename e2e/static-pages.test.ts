@@ -9,7 +9,7 @@ import {
 } from '../core/money.ts';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
-import { launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 // The footer, the about, privacy and terms views, and the values the page head carries.
 
@@ -35,12 +35,9 @@ interface Opciones {
 }
 
 async function abrir(viewport: { width: number; height: number }, o: Opciones = {}) {
-  const context: BrowserContext = await browser.newContext({ viewport, reducedMotion: o.reducedMotion ?? 'no-preference' });
-  if (o.quien) {
-    await context.addInitScript((s) => {
-      if (!sessionStorage.getItem('velmo-auth')) sessionStorage.setItem('velmo-auth', s);
-    }, JSON.stringify(o.quien.session));
-  }
+  const context: BrowserContext = await contextoConSesion(browser, viewport, o.quien?.session ?? null, {
+    reducedMotion: o.reducedMotion ?? 'no-preference',
+  });
   const page = await context.newPage();
   if (o.ajustes) {
     const extra = JSON.stringify(o.ajustes);
