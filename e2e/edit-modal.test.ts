@@ -312,6 +312,23 @@ describe('photos', () => {
     await context.close();
   });
 
+  test('a stored photo that fails to load, or whose address is not a web link, shows the small placeholder', async () => {
+    const rota = 'https://rota.example.test/x.jpg';
+    const { nombre } = await listado({ imagenes_urls: [`${FOTOS}/ok.jpg`, rota, 'javascript:alert(1)'], imagen_url: `${FOTOS}/ok.jpg` });
+    const tab = await abrirMisPropiedades();
+    await tab.context.route('https://rota.example.test/**', (r) => r.fulfill({ status: 404, body: '' }));
+    await editar(tab.page, nombre);
+    const src = async (i: number) => {
+      const u = new URL((await tab.page.getAttribute(`[data-foto-existente="${i}"] img`, 'src')) ?? '', 'http://x.invalid');
+      return `${u.host} w=${u.searchParams.get('w')} q=${u.searchParams.get('q')}`;
+    };
+    for (const i of [1, 2]) await expect.poll(() => src(i)).toBe('images.unsplash.com w=200 q=60');
+    expect(await tab.page.getAttribute('[data-foto-existente="0"] img', 'src')).toBe(`${FOTOS}/ok.jpg`);
+    expect(await tab.page.locator('#edit-fotos-preview img[src^="javascript"]').count()).toBe(0);
+    expect(tab.errores).toEqual([]);
+    await tab.context.close();
+  });
+
   test('removing every photo stores no list and no cover; the card and the modal show none', async () => {
     const guardadas = [`${FOTOS}/x.jpg`, `${FOTOS}/y.jpg`];
     const { id, nombre } = await listado({ imagenes_urls: guardadas, imagen_url: guardadas[0] });
@@ -325,6 +342,29 @@ describe('photos', () => {
     await expect.poll(() => tarjeta(page, nombre).locator('img').getAttribute('src')).toMatch(/images\.unsplash\.com.*w=600/);
     await editar(page, nombre);
     expect(await texto(page, 'edit-fotos-empty')).toBe('Sin fotos aún.');
+    expect(errores).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('country and state selectors', () => {
+  test.each([
+    // stored country, stored state, selected country, selected state, whether the state is an extra last option
+    ['venezuela', 'merida', 'Venezuela', 'Mérida', false],
+    ['Venezuela', 'Caracas', 'Venezuela', 'Caracas', true],
+  ])('stored %s / %s opens as %s / %s and saves so', async (pais, estado, paisSel, estadoSel, extra) => {
+    const { id, nombre } = await listado({ pais, estado_region: estado });
+    const { page, context, errores } = await abrirEdicion(nombre);
+    expect(await page.inputValue('#edit-pais')).toBe(paisSel);
+    expect(await page.inputValue('#edit-estado')).toBe(estadoSel);
+    const opciones = await page.$$eval('#edit-estado option', (os) => os.map((o) => o.textContent));
+    expect(opciones[0]).toBe('Selecciona un estado / provincia');
+    expect(opciones.at(-1) === estadoSel).toBe(extra);
+    expect(opciones).toHaveLength(extra ? 27 : 26);
+    await page.fill('#edit-descripcion', 'Ubicación intacta');
+    await guardarYEsperarCierre(page);
+    const [r] = await t.sql('select pais, estado_region from public.propiedades_base where id = $1', [id]);
+    expect(r).toEqual({ pais: paisSel, estado_region: estadoSel });
     expect(errores).toEqual([]);
     await context.close();
   });

@@ -164,13 +164,16 @@ describe('bubble and badge', () => {
     }
   });
 
-  test('on the chat view at start-up the bubble stays hidden', async () => {
+  test('on the chat view at start-up both bubbles stay hidden', async () => {
     const p = await abrir(tomas, VIEWPORTS.desktop, 'chats');
     try {
       await p.page.locator('#chats-scroll').waitFor();
       await expect.poll(() => p.page.locator('body').getAttribute('class')).toContain('con-sesion');
       await p.page.waitForTimeout(300);
       expect(await p.page.locator('#messenger-bubble').isVisible()).toBe(false);
+      expect(await p.page.locator('#velmobot-bubble').isVisible()).toBe(false);
+      await irAVista(p, 'marketplace');
+      await expect.poll(() => p.page.locator('#velmobot-bubble').isVisible()).toBe(true);
     } finally {
       await cerrar(p);
     }
@@ -402,6 +405,33 @@ describe('conversation in the popup', () => {
       await inq.page.waitForTimeout(500);
       expect(await enPanel(inq, 'Una sola vez').count()).toBe(1);
       expect(await enPanel(inq, 'Solo del primero').count()).toBe(1);
+      expect(inq.errores).toEqual([]);
+    } finally {
+      await cerrar(inq);
+    }
+  });
+
+  test('an item the shared list no longer holds opens nothing: the pane never stays on the previous chat', async () => {
+    const a = await chatDePropiedad(tomas, 'en_custodia_20');
+    const x = await chatDePropiedad(tomas, 'en_custodia_20');
+    await mensaje(a.chatId, olga.id, 'Conversación abierta');
+    const inq = await abrir(tomas);
+    try {
+      await abrirPopup(inq);
+      await abrirChatMP(inq, a.chatId);
+      await item(inq, x.chatId).waitFor();
+      // hidden elsewhere; the chat view's reload replaces the list the popup reads, the popup's items stay drawn
+      await t.sql('update public.chats set oculto_para_inquilino = true where id = $1', [x.chatId]);
+      await irAVista(inq, 'chats');
+      await inq.page.locator('#chats-scroll [data-accion="chat-abrir-fila"]').first().waitFor();
+      expect(await inq.page.locator('#messenger-popup').isVisible()).toBe(true);
+      await item(inq, x.chatId).evaluate((el) => (el as HTMLElement).click());
+      await expect.poll(() => inq.page.locator('#mp-mensajes').innerText()).toBe('Selecciona un chat');
+      expect(await inq.page.locator('#mp-input-area').isVisible()).toBe(false);
+      expect(await subtitulo(inq)).toBe('Tus conversaciones');
+      await mensaje(a.chatId, olga.id, 'Ya no seguido');
+      await inq.page.waitForTimeout(600);
+      expect(await enPanel(inq, 'Ya no seguido').count()).toBe(0);
       expect(inq.errores).toEqual([]);
     } finally {
       await cerrar(inq);

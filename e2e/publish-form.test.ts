@@ -117,6 +117,7 @@ describe('publishing a marketplace listing', () => {
     expect(await page.getAttribute('#np-precio-usd', 'min')).toBe('60');
     expect(await textoDe(page, '#btn-publicar')).toBe('Publicar en Marketplace');
     expect(await textoDe(page, '#np-pisos-lista')).toBe('$15/noche · $40/semana · $60/mes · $600/año');
+    expect(await textoDe(page, '#np-precio-aviso p:first-child')).toBe('Precio real y total — obligatorio');
     expect(await textoDe(page, '#np-modelo-hint')).toContain('Comisión única Velmo: 10% del primer mes');
     expect(await visible(page, '#np-precio-preview')).toBe(false);
     expect(await visible(page, '#np-externo-info')).toBe(false);

@@ -364,6 +364,14 @@ describe('support-bot popup', () => {
       expect(Math.round(caja.width)).toBe(ancho - 24);
       expect(caja.height).toBeLessThanOrEqual(Math.min(480, alto * 0.65) + 1);
       expect(caja.y + caja.height).toBeLessThanOrEqual(bot.y);
+      // the bubbles move up a little from 640 px on; the popup must still clear them on every narrow width
+      for (const ancho of [640, 700, 767]) {
+        await p.page.setViewportSize({ width: ancho, height: alto });
+        const b = (await p.page.locator('#velmobot-bubble').boundingBox())!;
+        const c = (await p.page.locator('#velmobot-popup').boundingBox())!;
+        expect(c.y + c.height, `${ancho} px`).toBeLessThanOrEqual(b.y);
+      }
+      await p.page.setViewportSize(VIEWPORTS.mobile);
 
       // a chat whose only rows are administrator-only notes greets the user
       const { chat } = await soporteDe(rosa);

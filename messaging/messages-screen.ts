@@ -173,7 +173,7 @@ export function htmlMensaje(m: MensajeFila): SafeHtml | null {
     return html`<div class="flex justify-center" data-msg-tipo="nota"><div class="max-w-[92%] rounded-xl border-2 border-dashed border-red-400 px-4 py-2 text-center text-sm">
       <p class="font-bold text-red-600 break-words">${m.contenido ?? ''}</p><p class="mt-1 text-[10px] text-muted">Solo visible para el Administrador · ${horaMensaje(m.created_at)}</p></div></div>`;
   if (m.is_bot)
-    return html`<div class="flex items-end gap-2" data-msg-tipo="bot"><img src="img/velmobot.svg" alt="" class="h-7 w-7 rounded-full object-cover">
+    return html`<div class="flex items-end gap-2" data-msg-tipo="bot"><img src="img/velmobot-icon.png" alt="" class="h-7 w-7 rounded-full object-cover">
       <div class="max-w-[78%]"><p class="mb-0.5 text-[11px] font-semibold text-violet-700">🤖 VelmoBot</p>
       <div class="rounded-2xl rounded-bl-sm bg-violet-100 px-3 py-2 text-sm text-ink">${renderTextoConImagenEmbebida(m.contenido)}${hora(m)}</div></div></div>`;
   const propio = esPropio(m, yo);
@@ -266,7 +266,7 @@ export function mostrarBotEscribiendo(): void {
   el.className = 'flex items-end gap-2';
   ponerHtml(
     el,
-    html`<img src="img/velmobot.svg" alt="" class="h-7 w-7 rounded-full object-cover"><div><p class="mb-0.5 text-[11px] font-semibold text-violet-700">🤖 VelmoBot</p>
+    html`<img src="img/velmobot-icon.png" alt="" class="h-7 w-7 rounded-full object-cover"><div><p class="mb-0.5 text-[11px] font-semibold text-violet-700">🤖 VelmoBot</p>
     <div class="flex gap-1 rounded-2xl bg-violet-100 px-3 py-3">${[0, 150, 300].map((d) => html`<span class="h-2 w-2 animate-bounce rounded-full bg-violet-500" style="animation-delay:${d}ms"></span>`)}</div></div>`,
   );
   area.appendChild(el);

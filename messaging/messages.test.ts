@@ -65,6 +65,8 @@ describe('text bodies', () => {
   test('time is HH:MM on a 24-hour clock, "--:--" when unreadable', () => {
     const d = new Date(2026, 0, 5, 17, 4);
     expect(horaMensaje(d.toISOString())).toBe('17:04');
+    // midnight is 00, not 24
+    expect(horaMensaje(new Date(2026, 0, 5, 0, 5).toISOString())).toBe('00:05');
     expect(horaMensaje('no es fecha')).toBe('--:--');
     expect(horaMensaje(null)).toBe('--:--');
   });

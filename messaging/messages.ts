@@ -31,7 +31,7 @@ export function horaMensaje(createdAt: unknown): string {
   if (createdAt === null || createdAt === undefined || createdAt === '') return '--:--';
   const d = new Date(String(createdAt));
   if (Number.isNaN(d.getTime())) return '--:--';
-  return d.toLocaleTimeString('es-VE', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return d.toLocaleTimeString('es-VE', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
 /** Up to two upper-cased initials of the name's words; "U" without a name. */

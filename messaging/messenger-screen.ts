@@ -35,8 +35,9 @@ const chatDe = (chatId: string | null): ChatRegistro | undefined =>
 // Bubble --------------------------------------------------------------------------
 
 export function mostrarBurbuja(): void {
-  const enVistaChats = $('vista-chats')?.classList.contains('activa') ?? false;
-  if (sesionActual && !enVistaChats) mostrar('messenger-bubble', true);
+  // neither bubble shows on the chat view, also when the bar refreshes while it is open
+  if ($('vista-chats')?.classList.contains('activa')) return;
+  if (sesionActual) mostrar('messenger-bubble', true);
   llamarEntrada('mostrarBurbujaVelmoBot');
 }
 
@@ -154,7 +155,9 @@ export async function mpAbrirChat(chatId: string): Promise<void> {
   const turno = ++_turnoChat;
   mpChatActivoId = chatId;
   const chat = chatDe(chatId);
-  if (!chat) return;
+  // An item drawn before the chat view reloaded the shared list: the pane must not stay on the
+  // previous chat while the composer would send into this one.
+  if (!chat) return panelSinChat();
   const sub = $('mp-subtitle');
   if (sub) sub.textContent = tituloChatAbierto(chat, obtenerUserId());
   marcarActivo(chatId);

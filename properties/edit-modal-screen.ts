@@ -319,7 +319,8 @@ const DESTINOS: Record<DestinoPrecio, string> = {
 function _llevarA(destino: DestinoPrecio): void {
   const el = $(DESTINOS[destino]);
   el?.scrollIntoView({ behavior: 'smooth', block: 'center' });
-  if (destino === 'precio') el?.focus();
+  // no scroll of its own: it would cut the smooth, centred one short
+  if (destino === 'precio') el?.focus({ preventScroll: true });
 }
 
 function _botonGuardar(ocupado: boolean): void {
