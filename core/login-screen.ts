@@ -1,5 +1,6 @@
 // The login view (login, sign-up and recovery forms), the terms modal with its scroll
 // gate, the new-password modal, and logout.
+import { $, mostrar } from './dom.ts';
 import { llamarEntrada, registrarEntradas } from './entry-points.ts';
 import { traducirErrorSupabase } from './errors.ts';
 import { html, ponerHtml } from './html.ts';
@@ -31,12 +32,7 @@ let terminosLeidos = false;
 let terminosAceptadoEn: string | null = null;
 const _textoTerminosCargado = { terminos: false, privacidad: false };
 
-const $ = (id: string) => document.getElementById(id);
 const valor = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? '';
-const mostrar = (id: string, visible: boolean) => {
-  const el = $(id);
-  if (el) el.hidden = !visible;
-};
 const primeraPalabra = (nombre: string | null | undefined) => (nombre ?? '').trim().split(/\s+/)[0] ?? '';
 const mensajeDe = (e: unknown) => traducirErrorSupabase(e instanceof Error ? e.message : String(e ?? ''));
 

@@ -7,6 +7,8 @@
 //               when the wrapper has none; lists already there are marked data-fn="d|m|a")
 //   cédula:     <input id="X">, wired by velmoCedulaInit(X)
 
+import { $ } from './dom.ts';
+
 export const EDAD_MINIMA = 18;
 
 export interface PaisTelefono {
@@ -144,7 +146,6 @@ export function _telHint(cc: string): string {
 
 // Phone widget ----------------------------------------------------------------------
 
-const $ = (id: string) => document.getElementById(id);
 
 function _telPartes(id: string): { campo: HTMLInputElement; cc: HTMLSelectElement; hint: HTMLElement | null } | null {
   const campo = $(id) as HTMLInputElement | null;

@@ -1,6 +1,7 @@
 // The profile view: personal data, the profile photo with its menu, and the password change.
 // Filled from the tab's profile cache every time it opens; the writes live in profile.ts.
 import { velmoConfirm } from './confirm.ts';
+import { $ } from './dom.ts';
 import { registrarEntradas } from './entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { vlUrl } from './escape.ts';
@@ -27,7 +28,6 @@ import {
 import { iniciales, registrarAcciones } from './shell.ts';
 import { mostrarToast } from './toast.ts';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** Shows a picture in an avatar, or its initials when there is none. */
 function pintarAvatar(idImg: string, idIniciales: string, link: string, nombre: string): void {

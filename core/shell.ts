@@ -1,3 +1,4 @@
+import { $, mostrar } from './dom.ts';
 import { llamarEntrada, type EntryPoints } from './entry-points.ts';
 import { conAuthListo, esAdmin, obtenerAvatarUrl, obtenerSesion, registrarHooksSesion, type Perfil } from './session.ts';
 import { mostrarToast } from './toast.ts';
@@ -43,11 +44,6 @@ const TABLA_VISTAS: Record<Vista, FilaVista> = {
 export let sesionActual: Perfil | null = null;
 let _navDepth = 0;
 
-const $ = (id: string) => document.getElementById(id);
-const mostrar = (id: string, visible: boolean) => {
-  const el = $(id);
-  if (el) el.hidden = !visible;
-};
 const esVista = (v: unknown): v is Vista => typeof v === 'string' && (VISTAS_VALIDAS as readonly string[]).includes(v);
 
 export function _vistaDesdeHash(): Vista | null {

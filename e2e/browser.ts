@@ -72,3 +72,10 @@ export function unionesDeChat(page: Page): string[] {
   );
   return unidos;
 }
+
+/** An open tab with the page errors it raised. */
+export interface Tab {
+  page: Page;
+  context: BrowserContext;
+  errores: string[];
+}

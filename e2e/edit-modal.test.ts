@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad, type Campos } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS, type Tab } from './browser.ts';
 
 // The owner's edit modal, opened from "Mis propiedades" in the built page: the price declaration,
 // the rented lock, the model switch, payment methods, photos and failed saves.
@@ -56,12 +56,6 @@ const fila = async (id: string) =>
   )[0];
 const ubicacionDe = async (id: string) =>
   (await t.sql('select direccion, latitud, longitud from public.propiedades_ubicacion_privada where propiedad_id = $1', [id]))[0];
-
-interface Tab {
-  page: Page;
-  context: BrowserContext;
-  errores: string[];
-}
 
 async function abrirMisPropiedades(viewport: { width: number; height: number } = VIEWPORTS.desktop): Promise<Tab> {
   const context = await contextoConSesion(browser, viewport, duena.session);

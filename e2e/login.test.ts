@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
-import { launchBrowser, VIEWPORTS } from './browser.ts';
+import { launchBrowser, VIEWPORTS, type Tab } from './browser.ts';
 
 let t: TestPlatform;
 let browser: Browser;
@@ -20,12 +20,6 @@ afterAll(async () => {
   await browser?.close();
   await t?.stop();
 });
-
-interface Tab {
-  page: Page;
-  context: BrowserContext;
-  errores: string[];
-}
 
 async function nuevaPestana(context: BrowserContext, ruta = '/#login'): Promise<Page> {
   const page = await context.newPage();

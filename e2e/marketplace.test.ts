@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad, crearResena } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS, type Tab } from './browser.ts';
 
 // Browse, filter, favorites and the property detail with its reviews, in the built page.
 let t: TestPlatform;
@@ -43,12 +43,6 @@ afterAll(async () => {
   await browser?.close();
   await t?.stop();
 });
-
-interface Tab {
-  page: Page;
-  context: BrowserContext;
-  errores: string[];
-}
 
 async function abrir(quien?: UsuarioDePrueba, viewport: { width: number; height: number } = VIEWPORTS.desktop, hash = ''): Promise<Tab> {
   const context = await contextoConSesion(browser, viewport, quien?.session);

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS, type Tab } from './browser.ts';
 
 // The owner's property list (badges, notices, pause, delete) and the platform reviews with
 // the home testimonials carousel, in the built page.
@@ -52,12 +52,6 @@ afterAll(async () => {
   await browser?.close();
   await t?.stop();
 });
-
-interface Tab {
-  page: Page;
-  context: BrowserContext;
-  errores: string[];
-}
 
 async function abrir(quien: UsuarioDePrueba | null, viewport: { width: number; height: number }, hash = ''): Promise<Tab> {
   const context = await contextoConSesion(browser, viewport, quien?.session, { hasTouch: true });

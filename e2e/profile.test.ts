@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS, type Tab as TabBase } from './browser.ts';
 
 // The profile view in the built page: data, photo and password, at desktop and mobile widths.
 let t: TestPlatform;
@@ -22,10 +22,7 @@ afterAll(async () => {
   await t?.stop();
 });
 
-interface Tab {
-  page: Page;
-  context: BrowserContext;
-  errores: string[];
+interface Tab extends TabBase {
   subidas: string[];
 }
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS, type Tab } from './browser.ts';
 
 // The panel's publish form in the built page, signed in as an owner: prices and their
 // notices, photos, the map pin, receiving methods, each refusal in order, and the
@@ -34,12 +34,6 @@ afterAll(async () => {
   await browser?.close();
   await t?.stop();
 });
-
-interface Tab {
-  page: Page;
-  context: BrowserContext;
-  errores: string[];
-}
 
 async function abrirPanel(viewport: { width: number; height: number }, quien: UsuarioDePrueba = duena): Promise<Tab> {
   const context = await contextoConSesion(browser, viewport, quien.session);

@@ -2,6 +2,7 @@
 // channels and privacy banner, the composer's lock, the unlocked contact and location,
 // and the header's order-cancellation button.
 import { velmoConfirm } from '../core/confirm.ts';
+import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas, tieneEntrada } from '../core/entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
@@ -38,11 +39,6 @@ import {
 } from './chats.ts';
 import { agregarMensajeUI, avatarChatHTML, renderizarMensajes, vaciarMensajes, type MensajeFila } from './messages-screen.ts';
 
-const $ = (id: string) => document.getElementById(id);
-const mostrar = (id: string, visible: boolean) => {
-  const el = $(id);
-  if (el) el.hidden = !visible;
-};
 const BOTONES_AJENOS = ['btn-solicitar-alquiler', 'btn-contrato-chat', 'btn-cancelar-alquiler'];
 const esInquilino = () => esInquilinoDe(estado.chatActivoData, obtenerUserId());
 

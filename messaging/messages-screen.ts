@@ -1,5 +1,6 @@
 // The open chat's message area: loading and drawing every kind of message and system card,
 // the composer's send step (with the support bot in support chats) and the image viewer.
+import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { vlName, vlUrl } from '../core/escape.ts';
@@ -40,7 +41,6 @@ export interface MensajeFila {
   created_at?: string | null;
 }
 
-const $ = (id: string) => document.getElementById(id);
 
 // Avatar -------------------------------------------------------------------------
 
@@ -200,17 +200,22 @@ const alFinal = (area: HTMLElement) => {
   area.scrollTop = area.scrollHeight;
 };
 
+/** Appends one drawn message to a list, after removing the list's placeholder. */
+export function anexarFilaMensaje(area: HTMLElement, f: SafeHtml, clase: string, msgId?: string | null): void {
+  area.querySelectorAll('[data-placeholder]').forEach((p) => p.remove());
+  const fila = document.createElement('div');
+  fila.className = clase;
+  if (msgId) fila.dataset.msgId = msgId;
+  ponerHtml(fila, f);
+  area.appendChild(fila);
+}
+
 export function agregarMensajeUI(msg: MensajeFila, scroll = true): void {
   const area = $('chat-mensajes');
   if (!area) return;
   const f = htmlMensaje(msg);
   if (!f) return;
-  area.querySelectorAll('[data-placeholder]').forEach((p) => p.remove());
-  const fila = document.createElement('div');
-  fila.className = 'chat-msg';
-  if (msg.id) fila.dataset.msgId = msg.id;
-  ponerHtml(fila, f);
-  area.appendChild(fila);
+  anexarFilaMensaje(area, f, 'chat-msg', msg.id);
   if (scroll) alFinal(area);
 }
 

@@ -2,6 +2,7 @@
 // list, the open conversation drawn in short form and a one-line composer. It never runs
 // the support bot and its attachments carry no order.
 import { velmoConfirm } from '../core/confirm.ts';
+import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { vlName } from '../core/escape.ts';
 import { attrUrl, html, ponerHtml, type SafeHtml } from '../core/html.ts';
@@ -12,7 +13,7 @@ import { ACEPTA_ADJUNTO, adjuntarArchivoElegido, enlaceAdjunto } from './attachm
 import { abrirChat, _chatBloqueadoParaMi } from './chat-view-screen.ts';
 import { estado, MSG_CHAT_BLOQUEADO, type ChatRegistro } from './chat-view.ts';
 import { mensajeEsParaMi, obtenerMensajes, obtenerMisChats, ocultarChatParaMi, suscribirMensajesChat, type Suscripcion } from './chats.ts';
-import type { MensajeFila } from './messages-screen.ts';
+import { anexarFilaMensaje, type MensajeFila } from './messages-screen.ts';
 import { enviarTextoDelCampo } from './composer.ts';
 import { esNombreDeImagen, horaMensaje, leerAdjunto } from './messages.ts';
 import { itemMessenger, resumenTarjeta, textoBadge, tituloChatAbierto } from './messenger.ts';
@@ -24,11 +25,6 @@ let mpSuscripcion: Suscripcion | null = null;
 let _turnoChat = 0;
 let _turnoLista = 0;
 
-const $ = (id: string) => document.getElementById(id);
-const mostrar = (id: string, visible: boolean) => {
-  const el = $(id);
-  if (el) el.hidden = !visible;
-};
 const chatDe = (chatId: string | null): ChatRegistro | undefined =>
   chatId ? estado._todosLosChats.find((c) => c.id === chatId) : undefined;
 
@@ -235,12 +231,7 @@ export function mpAgregarMensaje(msg: MensajeFila, scroll = true): void {
   if (!pane) return;
   const f = htmlMensajeMP(msg);
   if (!f) return;
-  pane.querySelectorAll('[data-placeholder]').forEach((p) => p.remove());
-  const fila = document.createElement('div');
-  fila.className = 'mp-msg';
-  if (msg.id) fila.dataset.msgId = msg.id;
-  ponerHtml(fila, f);
-  pane.appendChild(fila);
+  anexarFilaMensaje(pane, f, 'mp-msg', msg.id);
   if (scroll) alFinal();
 }
 

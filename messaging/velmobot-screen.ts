@@ -2,6 +2,7 @@
 // the "Soporte" entry that opens that chat in the chat view, and the incident report
 // that a property chat sends to support through the popup.
 import { velmoConfirm } from '../core/confirm.ts';
+import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
@@ -36,7 +37,6 @@ import {
 
 type FilaVb = Partial<Mensaje>;
 
-const $ = (id: string) => document.getElementById(id);
 
 /** The support chat the popup shows; kept until sign-out. */
 let vbChatId: string | null = null;

@@ -1,6 +1,7 @@
 // The property detail modal: gallery, public figures, the rent and report exits, and
 // the property's reviews (own review form, administrator moderation).
 import { velmoConfirm } from '../core/confirm.ts';
+import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { vlUrl } from '../core/escape.ts';
 import { html, ponerHtml, raw, type SafeHtml } from '../core/html.ts';
@@ -48,14 +49,9 @@ export function fijarPropiedadDetalleActual(p: PropiedadListada | null): void {
   propiedadDetalleActual = p;
 }
 
-const $ = (id: string) => document.getElementById(id);
 const texto = (id: string, t: string) => {
   const el = $(id);
   if (el) el.textContent = t;
-};
-const mostrar = (id: string, visible: boolean) => {
-  const el = $(id);
-  if (el) el.hidden = !visible;
 };
 const PIN = raw(
   '<svg viewBox="0 0 24 24" class="mr-1 inline h-4 w-4 align-[-2px] text-primary" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M12 21s-7-6.2-7-11.5A7 7 0 0 1 19 9.5C19 14.8 12 21 12 21z"/><circle cx="12" cy="9.5" r="2.5"/></svg>',

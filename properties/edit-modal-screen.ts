@@ -1,11 +1,12 @@
 // The owner's property edit modal (`modal-editar`): fills it from a record of "Mis propiedades",
 // keeps its hints and declaration boxes in step with the form, handles the photos and saves.
 import { velmoConfirm } from '../core/confirm.ts';
+import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { vlUrl } from '../core/escape.ts';
 import { formatUSD } from '../core/format.ts';
-import { html, ponerHtml, raw } from '../core/html.ts';
+import { html, ponerHtml } from '../core/html.ts';
 import { normalizarTipoDuracion, SENA_PCT, type Modelo, type TipoDuracion } from '../core/money.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -44,6 +45,7 @@ import {
   renderizarListaMetodosPago,
 } from './payment-methods.ts';
 import { editarPropiedad, subirImagenesPropiedad, type Propiedad } from './properties.ts';
+import { ICONO_CHECK, SPINNER, llevarACampo } from './property-forms-screen.ts';
 
 // Modal state, set at each opening --------------------------------------------------------
 
@@ -60,11 +62,7 @@ let _editUbicacionLeida = true;
 let _aperturaEdicion = 0;
 let _guardandoEdicion = false;
 
-const ICONO_CHECK =
-  '<svg viewBox="0 0 24 24" class="h-5 w-5" fill="none" stroke="currentColor" stroke-width="2.5" aria-hidden="true"><path d="M5 12.5l4.5 4.5L19 7.5" /></svg>';
-const SPINNER = '<span class="inline-block h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white" aria-hidden="true"></span>';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const valor = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
 const marcado = (id: string): boolean => $<HTMLInputElement>(id)?.checked === true;
 const ponerValor = (id: string, v: unknown) => {
@@ -74,10 +72,6 @@ const ponerValor = (id: string, v: unknown) => {
 const ponerTexto = (id: string, t: string) => {
   const el = $(id);
   if (el) el.textContent = t;
-};
-const mostrar = (id: string, visible: boolean) => {
-  const el = $(id);
-  if (el) el.hidden = !visible;
 };
 const desmarcar = (id: string) => {
   const el = $<HTMLInputElement>(id);
@@ -316,18 +310,12 @@ const DESTINOS: Record<DestinoPrecio, string> = {
   precio: 'edit-precio',
 };
 
-function _llevarA(destino: DestinoPrecio): void {
-  const el = $(DESTINOS[destino]);
-  el?.scrollIntoView({ behavior: 'smooth', block: 'center' });
-  // no scroll of its own: it would cut the smooth, centred one short
-  if (destino === 'precio') el?.focus({ preventScroll: true });
-}
 
 function _botonGuardar(ocupado: boolean): void {
   const btn = $<HTMLButtonElement>('btn-guardar-edicion');
   if (!btn) return;
   btn.disabled = ocupado;
-  ponerHtml(btn, ocupado ? html`${raw(SPINNER)}Guardando...` : html`${raw(ICONO_CHECK)}Guardar cambios`);
+  ponerHtml(btn, ocupado ? html`${SPINNER}Guardando...` : html`${ICONO_CHECK}Guardar cambios`);
 }
 
 export async function handleGuardarEdicion(): Promise<void> {
@@ -340,7 +328,7 @@ export async function handleGuardarEdicion(): Promise<void> {
   const rechazo = validarEdicion(f, original);
   if (rechazo) {
     mostrarToast(rechazo.mensaje, 'error');
-    if (rechazo.destino) _llevarA(rechazo.destino);
+    if (rechazo.destino) llevarACampo(DESTINOS, rechazo.destino);
     return;
   }
 

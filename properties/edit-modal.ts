@@ -15,7 +15,7 @@ import {
 import type { DatosPropiedad, Propiedad } from './properties.ts';
 import { type ConFotos, fotosDe } from './listing-text.ts';
 import { MSG_SIN_METODO_DIGITAL, tieneMetodoDigital, type MetodoPago } from './payment-methods.ts';
-import { MAX_FOTOS, MSG_FOTOS_LLENAS, avisoFotosRecortadas, leerPrecio, modeloDe } from './publish-form.ts';
+import { MAX_FOTOS, MSG_FOTOS_LLENAS, avisoFotosRecortadas, leerPrecio, modeloDe, type DestinoRechazo } from './publish-form.ts';
 import { mensajeDeError } from '../core/errors.ts';
 
 export { MAX_FOTOS, modeloDe };
@@ -140,7 +140,7 @@ export interface FormularioEdicion<F = File> {
 }
 
 /** Where a refused price sends the owner: the floor box, the declaration box or the price field. */
-export type DestinoPrecio = 'piso' | 'declaracion' | 'precio';
+export type DestinoPrecio = DestinoRechazo;
 
 export type Refusal = { mensaje: string; destino?: DestinoPrecio };
 

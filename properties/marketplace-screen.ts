@@ -1,5 +1,6 @@
 // The marketplace grid with its filters and ratings, the favorite hearts and the
 // favorites view. Cards open the detail through the action the detail registers.
+import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { vlUrl } from '../core/escape.ts';
 import { html, ponerHtml, raw, type SafeHtml } from '../core/html.ts';
@@ -36,7 +37,6 @@ export const obtenerTodasLasPropiedades = (): readonly PropiedadListada[] => tod
 export const propiedadPorId = (id: string): PropiedadListada | undefined => todasLasPropiedades.find((p) => p.id === id);
 export const esFavorito = (id: string): boolean => misFavoritosIds.has(id);
 
-const $ = (id: string) => document.getElementById(id);
 
 interface OpcionesGrid {
   gridId?: string;

@@ -1,6 +1,7 @@
 // The owner's "Mis Propiedades" view: one card per property with its state, price,
 // rental notice and actions (edit, delete, pause or activate, private-management entries).
 import { velmoConfirm } from '../core/confirm.ts';
+import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase } from '../core/errors.ts';
 import { vlUrl } from '../core/escape.ts';
@@ -30,7 +31,6 @@ let _misPropiedades: Propiedad[] = [];
 // Each load takes a number; only the latest load draws.
 let _cargaMisPropiedades = 0;
 
-const $ = (id: string) => document.getElementById(id);
 
 // Display rules -------------------------------------------------------------------------------------
 

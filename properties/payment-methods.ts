@@ -1,5 +1,6 @@
 // The owner's receiving accounts on a property (`propiedades.metodos_pago`): the
 // stored format, its reader, and the editor each property form embeds.
+import { $ } from '../core/dom.ts';
 import { html, ponerHtml } from '../core/html.ts';
 import { mostrarToast, type TipoToast } from '../core/toast.ts';
 
@@ -127,7 +128,6 @@ export function _validarMetodoNuevo(lista: MetodoPago[], tipo: string, valores: 
 export const _metodosPagoState: Record<string, MetodoPago[]> = { np: [], edit: [] };
 const _lista = (ctx: string): MetodoPago[] => (_metodosPagoState[ctx] ??= []);
 
-const $ = (id: string) => document.getElementById(id);
 
 export function renderizarCamposMetodoPago(contexto: string): void {
   const sel = $(`${contexto}-metodo-tipo`) as HTMLSelectElement | null;

@@ -1,5 +1,6 @@
 // The platform-review modal and the home testimonials carousel.
 import { velmoConfirm } from '../core/confirm.ts';
+import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { registrarAcciones } from '../core/shell.ts';
@@ -31,7 +32,6 @@ const _testimoniosCarrusel: { indice: number; timer: ReturnType<typeof setInterv
 const AUTOPLAY_MS = 4500;
 const GAP_PX = 24;
 
-const $ = (id: string) => document.getElementById(id);
 
 // Modal -------------------------------------------------------------------------------------------
 

@@ -1,5 +1,6 @@
 // The panel's publish form (`form-propiedad`, prefix `np`): price texts by model and
 // duration, photos, the refusals in order, and the publish itself.
+import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase } from '../core/errors.ts';
 import { formatUSD } from '../core/format.ts';
@@ -33,6 +34,7 @@ import {
   type DestinoRechazo,
   type ValoresFormulario,
 } from './publish-form.ts';
+import { ICONO_CHECK, SPINNER, llevarACampo } from './property-forms-screen.ts';
 
 /** Photos chosen in the form, in display order. */
 export let fotosSeleccionadas: File[] = [];
@@ -40,7 +42,6 @@ let _publicandoPropiedad = false;
 // Object links of the thumbnails drawn last, released at the next redraw.
 let _urlsMiniaturas: string[] = [];
 
-const $ = (id: string) => document.getElementById(id);
 const val = (id: string): string => ($(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null)?.value ?? '';
 const marcado = (id: string): boolean => ($(id) as HTMLInputElement | null)?.checked === true;
 const ponerValor = (id: string, v: string) => {
@@ -51,10 +52,6 @@ const desmarcar = (id: string) => {
   const el = $(id) as HTMLInputElement | null;
   if (el) el.checked = false;
 };
-const mostrar = (id: string, visible: boolean) => {
-  const el = $(id);
-  if (el) el.hidden = !visible;
-};
 const texto = (id: string, t: string) => {
   const el = $(id);
   if (el) el.textContent = t;
@@ -62,12 +59,6 @@ const texto = (id: string, t: string) => {
 
 const ICONO_TARJETA = raw(
   '<svg viewBox="0 0 24 24" class="h-5 w-5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="2.5" y="5" width="19" height="14" rx="2"/><path d="M2.5 10h19M6.5 15h4"/></svg>',
-);
-const ICONO_CHECK = raw(
-  '<svg viewBox="0 0 24 24" class="h-5 w-5" fill="none" stroke="currentColor" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>',
-);
-const SPINNER = raw(
-  '<span class="inline-block h-4 w-4 animate-spin rounded-full border-2 border-white/40 border-t-white" aria-hidden="true"></span>',
 );
 
 // Show and hide ---------------------------------------------------------------------------------
@@ -237,12 +228,6 @@ const DESTINOS: Record<DestinoRechazo, string> = {
   precio: 'np-precio-usd',
 };
 
-function _llevarA(destino: DestinoRechazo): void {
-  const el = $(DESTINOS[destino]);
-  if (!el) return;
-  el.scrollIntoView({ behavior: 'smooth', block: 'center' });
-  if (destino === 'precio') el.focus({ preventScroll: true });
-}
 
 export async function handlePublicarPropiedad(): Promise<void> {
   if (_publicandoPropiedad) return;
@@ -250,7 +235,7 @@ export async function handlePublicarPropiedad(): Promise<void> {
   const rechazo = rechazoPublicacion(v);
   if (rechazo) {
     mostrarToast(rechazo.mensaje, 'error');
-    if (rechazo.destino) _llevarA(rechazo.destino);
+    if (rechazo.destino) llevarACampo(DESTINOS, rechazo.destino);
     return;
   }
 

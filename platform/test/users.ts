@@ -1,4 +1,4 @@
-import type { Session } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import type { TestPlatform } from './harness.ts';
 
 export interface UsuarioDePrueba {
@@ -52,4 +52,13 @@ export async function crearUsuario(
   const [perfil] = await t.sql<{ id: string }>('select id from public.usuarios_base where auth_id = $1', [data.user.id]);
   if (opts.admin) await t.sql('update public.usuarios_base set es_admin = true where id = $1', [perfil.id]);
   return { email, password, nombre, id: perfil.id, session: data.session };
+}
+
+/** A client of the platform signed in as that user, its realtime socket carrying the same token. */
+export async function clienteDe(t: TestPlatform, u: UsuarioDePrueba): Promise<SupabaseClient> {
+  const c = t.client();
+  const { error } = await c.auth.setSession(u.session);
+  if (error) throw error;
+  c.realtime.setAuth(u.session.access_token);
+  return c;
 }

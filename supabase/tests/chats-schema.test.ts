@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RealtimePostgresInsertPayload, SupabaseClient } from '@supabase/supabase-js';
 import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
-import { crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
+import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
 import casos from '../../messaging/contact-cases.json';
 
 const FRASE_BLOQUEO =
@@ -16,14 +16,6 @@ let extrano: UsuarioDePrueba;
 let admin: UsuarioDePrueba;
 let db: Record<'duena' | 'inquilino' | 'extrano' | 'admin', SupabaseClient>;
 let visitante: SupabaseClient;
-
-async function clienteDe(u: UsuarioDePrueba): Promise<SupabaseClient> {
-  const c = t.client();
-  const { error } = await c.auth.setSession(u.session);
-  if (error) throw error;
-  c.realtime.setAuth(u.session.access_token);
-  return c;
-}
 
 let seq = 0;
 async function publicar(extra: Record<string, unknown> = {}): Promise<string> {
@@ -82,10 +74,10 @@ beforeAll(async () => {
     crearUsuario(t, { nombre: 'Ada Admin', admin: true }),
   ]);
   db = {
-    duena: await clienteDe(duena),
-    inquilino: await clienteDe(inquilino),
-    extrano: await clienteDe(extrano),
-    admin: await clienteDe(admin),
+    duena: await clienteDe(t, duena),
+    inquilino: await clienteDe(t, inquilino),
+    extrano: await clienteDe(t, extrano),
+    admin: await clienteDe(t, admin),
   };
   visitante = t.client();
 }, 60_000);
@@ -266,7 +258,7 @@ describe('messages', () => {
     expect((await db.inquilino.from('notificaciones').insert(aviso(duena.id))).error).toBeNull();
     expect((await db.duena.from('notificaciones').insert(aviso(inquilino.id))).error).toBeNull();
     const nuevo = await crearUsuario(t, { nombre: 'Nadia Nueva' });
-    const cn = await clienteDe(nuevo);
+    const cn = await clienteDe(t, nuevo);
     expect((await cn.from('notificaciones').insert(aviso(duena.id))).error).not.toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
-import { crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
+import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
 
 let t: TestPlatform;
 let duena: UsuarioDePrueba;
@@ -21,13 +21,6 @@ const SOLO_TIPOS = [
   { tipo: 'binance', datos: {} },
   { tipo: 'pago_movil', datos: {} },
 ];
-
-async function clienteDe(u: UsuarioDePrueba): Promise<SupabaseClient> {
-  const c = t.client();
-  const { error } = await c.auth.setSession(u.session);
-  if (error) throw error;
-  return c;
-}
 
 let seq = 0;
 /** A listing published by the owner through the API; `extra` overrides the row. */
@@ -93,10 +86,10 @@ beforeAll(async () => {
     crearUsuario(t, { nombre: 'Ada Admin', admin: true }),
   ]);
   db = {
-    duena: await clienteDe(duena),
-    inquilino: await clienteDe(inquilino),
-    extrano: await clienteDe(extrano),
-    admin: await clienteDe(admin),
+    duena: await clienteDe(t, duena),
+    inquilino: await clienteDe(t, inquilino),
+    extrano: await clienteDe(t, extrano),
+    admin: await clienteDe(t, admin),
   };
   visitante = t.client();
 });
@@ -196,7 +189,7 @@ describe('contact data between the parties', () => {
 
   test('unlocks with a verified deposit or a current lease, and only for the counterpart', async () => {
     const [otraDuena, otroInquilino] = await Promise.all([crearUsuario(t), crearUsuario(t)]);
-    const [cDuena, cInquilino] = await Promise.all([clienteDe(otraDuena), clienteDe(otroInquilino)]);
+    const [cDuena, cInquilino] = await Promise.all([clienteDe(t, otraDuena), clienteDe(t, otroInquilino)]);
     const id = await publicar({}, cDuena, otraDuena.id);
     const insertar = (estado: string) =>
       t.sql<{ id: string }>(
@@ -299,7 +292,7 @@ describe('writing listings through the API', () => {
 
   test('a suspended account cannot publish', async () => {
     const u = await crearUsuario(t);
-    const c = await clienteDe(u);
+    const c = await clienteDe(t, u);
     await t.sql(`update public.usuarios_base set status = 'suspended' where id = $1`, [u.id]);
     await expect(publicar({}, c, u.id)).rejects.toThrow('Tu cuenta está suspendida');
   });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FunctionsHttpError, type RealtimePostgresInsertPayload, type SupabaseClient } from '@supabase/supabase-js';
 import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
-import { crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
+import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
 
 let t: TestPlatform;
 let usuaria: UsuarioDePrueba;
@@ -12,14 +12,6 @@ let admin: UsuarioDePrueba;
 let admin2: UsuarioDePrueba;
 let db: Record<'usuaria' | 'otro' | 'admin' | 'admin2', SupabaseClient>;
 let visitante: SupabaseClient;
-
-async function clienteDe(u: UsuarioDePrueba): Promise<SupabaseClient> {
-  const c = t.client();
-  const { error } = await c.auth.setSession(u.session);
-  if (error) throw error;
-  c.realtime.setAuth(u.session.access_token);
-  return c;
-}
 
 /** A support chat opened through the API by that user, assigned to an administrator. */
 async function chatSoporte(c = db.usuaria, u = usuaria, asignado = admin.id): Promise<string> {
@@ -62,10 +54,10 @@ beforeAll(async () => {
     crearUsuario(t, { nombre: 'Beto Admin', admin: true }),
   ]);
   db = {
-    usuaria: await clienteDe(usuaria),
-    otro: await clienteDe(otro),
-    admin: await clienteDe(admin),
-    admin2: await clienteDe(admin2),
+    usuaria: await clienteDe(t, usuaria),
+    otro: await clienteDe(t, otro),
+    admin: await clienteDe(t, admin),
+    admin2: await clienteDe(t, admin2),
   };
   visitante = t.client();
 }, 60_000);
