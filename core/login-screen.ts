@@ -2,7 +2,7 @@
 // gate, the new-password modal, and logout.
 import { $, mostrar } from './dom.ts';
 import { llamarEntrada, registrarEntradas } from './entry-points.ts';
-import { traducirErrorSupabase } from './errors.ts';
+import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml } from './html.ts';
 import {
   calcularEdad,
@@ -34,7 +34,7 @@ const _textoTerminosCargado = { terminos: false, privacidad: false };
 
 const valor = (id: string) => ($(id) as HTMLInputElement | null)?.value ?? '';
 const primeraPalabra = (nombre: string | null | undefined) => (nombre ?? '').trim().split(/\s+/)[0] ?? '';
-const mensajeDe = (e: unknown) => traducirErrorSupabase(e instanceof Error ? e.message : String(e ?? ''));
+const mensajeDe = (e: unknown) => traducirErrorSupabase(mensajeDeError(e));
 
 function _ocupado(id: string, texto: string): HTMLButtonElement | null {
   const btn = $(id) as HTMLButtonElement | null;

@@ -24,7 +24,6 @@ import {
   MAX_FOTOS,
   minimoCampoPrecio,
   modeloDe,
-  numeroDe,
   terminosOriginales,
   unidadDe,
   validarEdicion,
@@ -45,6 +44,7 @@ import {
   renderizarListaMetodosPago,
 } from './payment-methods.ts';
 import { editarPropiedad, subirImagenesPropiedad, type Propiedad } from './properties.ts';
+import { leerPrecio } from './publish-form.ts';
 import { ICONO_CHECK, SPINNER, llevarACampo } from './property-forms-screen.ts';
 
 // Modal state, set at each opening --------------------------------------------------------
@@ -82,7 +82,7 @@ const _originales = (): TerminosPrecio => ({ modelo: _modeloEditOriginal, tipo: 
 const _actuales = (): TerminosPrecio => ({
   modelo: modeloDe(valor('edit-modelo')),
   tipo: _editTipoDuracion,
-  precio: numeroDe(valor('edit-precio')),
+  precio: leerPrecio(valor('edit-precio')),
 });
 
 /** Whether the price, the duration or the model differs from the opening values. */

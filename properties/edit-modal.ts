@@ -24,8 +24,6 @@ export const MSG_OBLIGATORIOS = 'Nombre, ciudad, estado y país son obligatorios
 export const HINT_DURACION_BLOQUEADA = 'No puedes cambiar la duración mientras la propiedad tenga un alquiler vigente.';
 export const HINT_MODELO_BLOQUEADO = 'No puedes cambiar el modelo mientras la propiedad tenga un alquiler vigente.';
 
-/** A field's text as a number, 0 when it is not one. */
-export const numeroDe = leerPrecio;
 
 /** Price, duration and model of the listing: at opening, or as the form holds them now. */
 export interface TerminosPrecio {
@@ -39,7 +37,7 @@ export function terminosOriginales(p: Propiedad): TerminosPrecio {
   return {
     modelo: modeloDe(p.modelo_negocio),
     tipo: normalizarTipoDuracion(p.tipo_duracion || p.modalidad),
-    precio: numeroDe(p.precio_usd ?? p.precio),
+    precio: leerPrecio(p.precio_usd ?? p.precio),
   };
 }
 
@@ -150,7 +148,7 @@ export function validarEdicion(f: FormularioEdicion<unknown>, original: Terminos
   if (!f.nombre || !f.ciudad || !f.estado || !f.pais) return { mensaje: MSG_OBLIGATORIOS };
 
   const tipo = normalizarTipoDuracion(f.duracion);
-  const actual: TerminosPrecio = { modelo: f.modelo, tipo, precio: numeroDe(f.precio) };
+  const actual: TerminosPrecio = { modelo: f.modelo, tipo, precio: leerPrecio(f.precio) };
   const cambia = _edicionCambiaPrecioReal(original, actual);
   try {
     validarPrecioPublicacion(f.precio, f.duracion, f.modelo);
@@ -198,7 +196,7 @@ export function camposEdicion(f: FormularioEdicion<unknown>, fotos: string[], ub
     ciudad: f.ciudad,
     estado_region: f.estado,
     pais: f.pais,
-    precio_usd: numeroDe(f.precio),
+    precio_usd: leerPrecio(f.precio),
     modelo_negocio: f.modelo,
     tipo_duracion: f.duracion,
     tipo_propiedad: f.tipo,
