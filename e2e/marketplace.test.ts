@@ -58,8 +58,9 @@ async function abrir(quien?: UsuarioDePrueba, viewport: { width: number; height:
 
 const esperarTarjetas = (page: Page, grid = 'grid-propiedades') =>
   page.waitForFunction((g) => !document.querySelector(`#${g} .animate-pulse`), grid);
-const nombres = (page: Page, grid = 'grid-propiedades') =>
-  page.locator(`#${grid} .tarjeta-propiedad h3`).allInnerTexts();
+// textContent, not innerText: cards skip rendering off screen (content-visibility), and innerText reads them as empty
+const nombres = async (page: Page, grid = 'grid-propiedades') =>
+  (await page.locator(`#${grid} .tarjeta-propiedad h3`).allTextContents()).map((n) => n.trim());
 const tarjeta = (page: Page, nombre: string, grid = 'grid-propiedades') =>
   page.locator(`#${grid} .tarjeta-propiedad`, { has: page.locator('h3', { hasText: nombre }) });
 const toasts = (page: Page) => page.locator('#zt-toast-container').innerText();
