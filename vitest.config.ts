@@ -25,6 +25,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          // picks the browser (and unpacks the npm-delivered one) once, not in every worker
+          globalSetup: ['e2e/browser.ts'],
           testTimeout: 60_000,
           hookTimeout: 90_000,
           fileParallelism: false,

@@ -1,32 +1,110 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
-/** The system's Chromium: CHROMIUM_PATH, else the first one on PATH. Never a downloaded build. */
-export function findChromium(): string {
+export interface ChromiumBuild {
+  executable: string;
+  /** Where it came from: the setting, the system, or the npm development dependency. */
+  source: 'CHROMIUM_PATH' | 'system' | 'npm';
+  /** What the npm build needs from the environment (its own libraries, and fonts on a bare machine). */
+  env?: Record<string, string>;
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // not here; try the next folder
+    }
+  }
+  return null;
+}
+
+/**
+ * The headless Chromium that `npm install` brought, unpacked once into
+ * node_modules/.cache: a folder per version, renamed into place when complete, so
+ * concurrent runs never see half a browser.
+ */
+function npmChromium(): ChromiumBuild | null {
+  let entry: string;
+  try {
+    entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
+  } catch {
+    return null;
+  }
+  const pkgDir = path.resolve(path.dirname(entry), '..');
+  const { version } = JSON.parse(fs.readFileSync(path.join(pkgDir, 'package.json'), 'utf8')) as { version: string };
+  const dir = path.resolve(pkgDir, '..', '..', '.cache', 'velmo-chromium', version);
+  const executable = path.join(dir, 'chromium');
+  if (!fs.existsSync(executable)) {
+    const partial = `${dir}.partial-${process.pid}-${Date.now()}`;
+    fs.mkdirSync(partial, { recursive: true });
+    // The package unpacks into the temp folder; a child process given this one as its temp folder unpacks here.
+    const script = `const m = await import(${JSON.stringify(pathToFileURL(entry).href)});
+      await m.default.executablePath();
+      await m.inflate(${JSON.stringify(path.join(pkgDir, 'bin', 'al2023.tar.br'))});`;
+    try {
+      execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+        env: { ...process.env, TMPDIR: partial },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      // Its font settings name the serverless folders; these name the unpacked ones.
+      fs.writeFileSync(
+        path.join(partial, 'fonts', 'fonts.conf'),
+        `<?xml version="1.0"?>\n<fontconfig>\n  <dir>${dir}/fonts</dir>\n  <cachedir>${dir}/fonts-cache</cachedir>\n</fontconfig>\n`,
+      );
+      fs.renameSync(partial, dir);
+    } catch (e) {
+      fs.rmSync(partial, { recursive: true, force: true });
+      // Another run finished unpacking first.
+      if (!fs.existsSync(executable)) throw e;
+    }
+  }
+  // Its own NSS and expat, so a machine without a browser's libraries runs it; the
+  // system's fonts when there are any, else the few it ships.
+  const env: Record<string, string> = { LD_LIBRARY_PATH: path.join(dir, 'al2023', 'lib') };
+  if (!fs.existsSync('/etc/fonts/fonts.conf')) env.FONTCONFIG_PATH = path.join(dir, 'fonts');
+  return { executable, source: 'npm', env };
+}
+
+/** CHROMIUM_PATH, else the system's Chromium on PATH, else the npm-delivered build. Never a download. */
+export function findChromium(): ChromiumBuild {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH no existe: ${fromEnv}`);
-    return fromEnv;
+    return { executable: fromEnv, source: 'CHROMIUM_PATH' };
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
+    const found = onPath(name);
+    if (found) return { executable: found, source: 'system' };
   }
-  throw new Error('No se encontró Chromium: instálalo (apt-get install chromium) o define CHROMIUM_PATH.');
+  const bundled = npmChromium();
+  if (bundled) return bundled;
+  throw new Error('No se encontró Chromium: ejecuta npm install, instala chromium o define CHROMIUM_PATH.');
+}
+
+/** Vitest's global set-up for the browser tests: the browser is chosen, and unpacked if need be, once per run. */
+export function setup(): void {
+  const b = findChromium();
+  console.log(`Chromium de las pruebas de navegador: ${b.executable} (${b.source})`);
 }
 
 export function launchBrowser(): Promise<Browser> {
+  const build = findChromium();
   const isRoot = process.getuid?.() === 0;
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: build.executable,
     headless: true,
-    // Chromium refuses to start as root with its sandbox; everyone else keeps it.
-    chromiumSandbox: !isRoot,
+    // Chromium refuses to start as root with its sandbox, and the npm build ships none; everyone else keeps it.
+    chromiumSandbox: !isRoot && build.source !== 'npm',
+    env: build.env ? { ...process.env, ...build.env } : undefined,
     args: [
       '--disable-gpu',
       '--disable-quic',
