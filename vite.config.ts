@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -60,10 +61,40 @@ function includePartials(): Plugin {
   };
 }
 
+// Brotli and gzip copies of every text file worth compressing, made once here at the
+// highest settings, so the platform serves them without compressing per request.
+const PRECOMPRESS = /\.(?:html|js|css|svg|json|xml|txt|map)$/;
+function precompress(): Plugin {
+  let outDir = path.join(root, 'dist');
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+  return {
+    name: 'velmo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!PRECOMPRESS.test(file)) continue;
+        const bytes = fs.readFileSync(file);
+        if (bytes.byteLength < 1024) continue;
+        const br = zlib.brotliCompressSync(bytes, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength },
+        });
+        const gz = zlib.gzipSync(bytes, { level: 9 });
+        // a copy that saves little is not worth a second file
+        if (gz.byteLength < bytes.byteLength * 0.9) fs.writeFileSync(file + '.gz', gz);
+        if (br.byteLength < bytes.byteLength * 0.9) fs.writeFileSync(file + '.br', br);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: path.join(root, 'public'),
   publicDir: false,
-  plugins: [includePartials(), tailwindcss(), copyImages()],
+  plugins: [includePartials(), tailwindcss(), copyImages(), precompress()],
   build: { outDir: path.join(root, 'dist'), emptyOutDir: true, target: 'es2022' },
   server: {
     host: '127.0.0.1',

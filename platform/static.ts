@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Hono } from 'hono';
 import type { PlatformContext } from './context.ts';
+import { chooseEncoding, compressBytes, COMPRESS_MIN_BYTES, isCompressible, type Encoding } from './http.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
@@ -9,6 +10,8 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp', '.gif': 'image/gif', '.ico': 'image/x-icon', '.woff2': 'font/woff2', '.woff': 'font/woff',
   '.mp4': 'video/mp4', '.webm': 'video/webm', '.txt': 'text/plain; charset=utf-8', '.xml': 'application/xml', '.map': 'application/json',
 };
+
+const PRECOMPRESSED: Array<[Encoding, string]> = [['br', '.br'], ['gzip', '.gz']];
 
 /** The built page, and the run-time settings it reads before its modules start. */
 export function staticApp(ctx: PlatformContext): Hono {
@@ -37,9 +40,29 @@ export function staticApp(ctx: PlatformContext): Hono {
       if (!fs.existsSync(file)) return c.text('La página no está construida: ejecuta npm run build.', 503);
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // Hashed names change with their content, so they may be kept for good; everything else is asked for again.
+    const hashed = file.startsWith(path.join(root, 'assets') + path.sep);
     c.header('content-type', type);
-    c.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    return c.body(await fs.promises.readFile(file));
+    c.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (!isCompressible(type)) return c.body(await fs.promises.readFile(file));
+    const accept = c.req.header('accept-encoding');
+    // What the build compressed beforehand; a build without those files is compressed as it is served.
+    const ready = PRECOMPRESSED.filter(([, ext]) => fs.existsSync(file + ext));
+    if (ready.length) {
+      c.header('vary', 'Accept-Encoding');
+      const enc = chooseEncoding(accept, ready.map(([e]) => e));
+      const variant = ready.find(([e]) => e === enc);
+      if (!variant) return c.body(await fs.promises.readFile(file));
+      c.header('content-encoding', variant[0]);
+      return c.body(await fs.promises.readFile(file + variant[1]));
+    }
+    const bytes = await fs.promises.readFile(file);
+    if (bytes.byteLength < COMPRESS_MIN_BYTES) return c.body(bytes);
+    c.header('vary', 'Accept-Encoding');
+    const enc = chooseEncoding(accept);
+    if (!enc) return c.body(bytes);
+    c.header('content-encoding', enc);
+    return c.body(await compressBytes(bytes, enc));
   });
   return app;
 }
