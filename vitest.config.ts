@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Every suite signs in many times from 127.0.0.1 against platforms of its own; the
+// per-address limit stays on, only far above what they send.
+const env = { VELMO_AUTH_SIGNINS_PER_ADDRESS: '100000' };
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +12,7 @@ export default defineConfig({
           name: 'unit',
           include: ['{core,properties,messaging,orders,leases,dashboard,admin,public}/**/*.test.ts'],
           environment: 'node',
+          env,
           // data-layer tests start a platform of their own
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -16,6 +21,7 @@ export default defineConfig({
       {
         test: {
           name: 'platform',
+          env,
           include: ['platform/**/*.test.ts', 'supabase/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -24,6 +30,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          env,
           include: ['e2e/**/*.test.ts'],
           // picks the browser (and unpacks the npm-delivered one) once, not in every worker
           globalSetup: ['e2e/browser.ts'],

@@ -2,19 +2,24 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { AuthError, errorResponse as authErrorResponse } from './auth/errors.ts';
 import { authApp } from './auth/index.ts';
 import { configFromEnv, type PlatformConfig } from './config.ts';
 import type { PlatformContext } from './context.ts';
 import { openDatabase, type Database } from './db.ts';
-import { functionsApp } from './functions/index.ts';
+import { functionsApp, functionsTooLarge } from './functions/index.ts';
+import { compressAnswers } from './http.ts';
 import { loadKeys } from './keys.ts';
 import { applyBootstrap, applyMigrations } from './migrate.ts';
 import { createOutbox } from './outbox.ts';
 import { startRealtime } from './realtime/index.ts';
+import { ApiError } from './rest/errors.ts';
 import { restApp } from './rest/index.ts';
 import { staticApp } from './static.ts';
+import { removeLeftoverTemp } from './storage/files.ts';
 import { storageApp } from './storage/index.ts';
 
 export interface Platform extends PlatformContext {
@@ -27,9 +32,13 @@ export interface Platform extends PlatformContext {
 const CORS_HEADERS = ['authorization', 'x-client-info', 'apikey', 'content-type', 'prefer', 'range', 'range-unit',
   'accept-profile', 'content-profile', 'x-upsert', 'cache-control', 'x-supabase-api-version', 'accept', 'x-region'];
 
+const restError = (e: ApiError) =>
+  new Response(JSON.stringify(e.body()), { status: e.status, headers: { 'content-type': 'application/json; charset=utf-8' } });
+
 export async function startPlatform(overrides: Partial<PlatformConfig> = {}): Promise<Platform> {
   const config: PlatformConfig = { ...configFromEnv(), ...overrides };
   fs.mkdirSync(config.dataDir, { recursive: true });
+  await removeLeftoverTemp(config.dataDir);
   const keys = await loadKeys(config.dataDir);
   const db: Database = await openDatabase({
     databaseUrl: config.databaseUrl,
@@ -58,6 +67,13 @@ export async function startPlatform(overrides: Partial<PlatformConfig> = {}): Pr
   app.use('/auth/*', cors({ origin: '*', allowHeaders: CORS_HEADERS, exposeHeaders: ['x-supabase-api-version'] }));
   app.use('/storage/*', cors({ origin: '*', allowHeaders: CORS_HEADERS }));
   app.use('/functions/*', cors({ origin: '*', allowHeaders: CORS_HEADERS }));
+  // Storage and realtime keep answers and limits of their own.
+  for (const p of ['/rest/*', '/auth/*', '/functions/*']) app.use(p, compressAnswers());
+  const tooLarge = `Request body is larger than the limit of ${config.bodyLimit} bytes`;
+  const limit = (onError: (c: Context) => Response) => bodyLimit({ maxSize: config.bodyLimit, onError });
+  app.use('/rest/*', limit(() => restError(new ApiError(413, 'PGRST413', 'Payload Too Large', tooLarge))));
+  app.use('/auth/*', limit((c) => authErrorResponse(c, new AuthError(413, 'validation_failed', tooLarge))));
+  app.use('/functions/*', limit(() => functionsTooLarge(tooLarge)));
   app.route('/rest/v1', restApp(ctx));
   app.route('/auth/v1', authApp(ctx));
   app.route('/storage/v1', storageApp(ctx));

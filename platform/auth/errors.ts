@@ -37,6 +37,7 @@ export const errors = {
   grantUnsupported: () => new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type'),
   signupTrigger: () => new AuthError(500, 'unexpected_failure', 'Database error saving new user'),
   notFound: () => new AuthError(404, 'not_found', 'Not found'),
+  rateLimited: () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached'),
 };
 
 /**

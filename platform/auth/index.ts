@@ -1,9 +1,11 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import type { PlatformContext } from '../context.ts';
 import { jsonObjectBody } from '../http.ts';
 import { toDbError, type Queryable } from '../db.ts';
 import { JwtError, type Claims } from '../keys.ts';
 import { API_VERSION, API_VERSION_HEADER, AuthError, errorResponse, errors } from './errors.ts';
+import { signInLimits } from './limits.ts';
 import { linkMail, type LinkKind } from './mail.ts';
 import { safeRedirect } from './redirect.ts';
 import { hashPassword, verifyPassword } from './secrets.ts';
@@ -21,7 +23,8 @@ import {
 } from './store.ts';
 
 const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 1024;
+// The hosted service hashes with bcrypt, which reads no further than 72 bytes.
+const MAX_PASSWORD_BYTES = 72;
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
 
 const autoconfirm = () => process.env.VELMO_AUTH_AUTOCONFIRM === '1';
@@ -39,9 +42,12 @@ function emailOf(value: unknown): string {
   return email;
 }
 
+const tooLong = (password: string) => Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES;
+const passwordTooLong = () => errors.validation(`Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+
 function passwordOf(value: unknown): string {
   if (typeof value !== 'string' || value.length < MIN_PASSWORD) throw errors.weakPassword();
-  if (value.length > MAX_PASSWORD) throw errors.validation(`Password cannot be longer than ${MAX_PASSWORD} characters`);
+  if (tooLong(value)) throw passwordTooLong();
   return value;
 }
 
@@ -87,6 +93,7 @@ export function authApp(ctx: PlatformContext): Hono {
   const db = ctx.db;
   const site = () => ctx.url();
   const redirectFor = (requested: string | undefined) => safeRedirect(requested, site(), ctx.config.redirectAllowList);
+  const limits = signInLimits(ctx.config);
 
   const sendLink = async (kind: LinkKind, to: string, token: string, redirectTo: string) => {
     const q = new URLSearchParams({ token, type: kind, redirect_to: redirectTo });
@@ -172,11 +179,17 @@ export function authApp(ctx: PlatformContext): Hono {
       if (typeof body.email !== 'string' || !body.email.trim()) {
         throw errors.validation('Only an email address or phone number should be provided on login.');
       }
+      const email = body.email.trim().toLowerCase();
+      await limits.admit(getConnInfo(c).remote.address ?? '', email);
       const password = typeof body.password === 'string' ? body.password : '';
-      const user = await userByEmail(db, body.email.trim());
+      if (tooLong(password)) throw passwordTooLong();
+      const user = await userByEmail(db, email);
       // Checked even without an account, so both failures take the same time.
       const ok = await verifyPassword(password, user?.encrypted_password);
-      if (!user || !ok) throw errors.invalidCredentials();
+      if (!user || !ok) {
+        await limits.failed(email);
+        throw errors.invalidCredentials();
+      }
       if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
       return c.json(await db.transaction((tx) => openSession(tx, ctx.keys, site(), user.id, 'password')));
     }

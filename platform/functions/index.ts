@@ -62,6 +62,9 @@ function load(file: string, name: string): Promise<Handler> {
   return p;
 }
 
+/** What a call whose body is over the platform's limit answers. */
+export const functionsTooLarge = (message: string): Response => Response.json({ error: 'Payload Too Large', message }, { status: 413 });
+
 /**
  * Edge functions written for the hosted runtime (`Deno.serve(handler)` or a
  * default export), run in this process with a small Deno shim.

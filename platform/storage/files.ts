@@ -2,6 +2,37 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+const TEMP_DIR = '.storage-tmp';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what uploads cut short by a crash left in the scratch folder. Each process
+ * writes in a folder of its own, so those of other platforms still running on the
+ * same data folder are kept.
+ */
+export async function removeLeftoverTemp(dataDir: string): Promise<void> {
+  const dir = path.join(dataDir, TEMP_DIR);
+  let entries: string[];
+  try {
+    entries = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of entries) {
+    const pid = /^\d+$/.test(name) ? Number(name) : null;
+    if (pid !== null && pid !== process.pid && alive(pid)) continue;
+    await fs.rm(path.join(dir, name), { recursive: true, force: true });
+  }
+}
+
 /** Object bytes on disk; writes go through a temp file and a rename. */
 export class FileStore {
   readonly root: string;
@@ -9,7 +40,7 @@ export class FileStore {
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'storage');
-    this.tmp = path.join(dataDir, '.storage-tmp');
+    this.tmp = path.join(dataDir, TEMP_DIR, String(process.pid));
   }
 
   async writeTemp(bytes: Uint8Array): Promise<string> {

@@ -140,6 +140,8 @@ describe('sign-up with e-mail confirmation', () => {
     ['an address registered in other letter case', 'TAKEN', 'secreto-1', 422, 'user_already_exists', 'User already registered'],
     ['a short password', 'fresh', '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
     ['an invalid address', 'no-es-un-correo', 'secreto-1', 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    // 37 characters, 74 bytes: the limit counts bytes
+    ['a password over 72 bytes', 'fresh', 'ñ'.repeat(37), 400, 'validation_failed', 'Password cannot be longer than 72 characters'],
   ])('refuses %s and creates nothing', async (_case, which, password, status, code, message) => {
     const taken = (await confirmedUser()).email;
     const email = which === 'taken' ? taken : which === 'TAKEN' ? taken.toUpperCase() : which === 'fresh' ? newEmail() : which;
@@ -216,6 +218,15 @@ describe('password sign-in', () => {
     const { data, error } = await t.client().auth.signInWithPassword({ email, password });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ message: 'Invalid login credentials', code: 'invalid_credentials', status: 400 });
+  });
+
+  test('a password of 72 bytes works; one byte more is refused before it is checked', async () => {
+    const password = 'ñ'.repeat(36);
+    const { email } = await confirmedUser(password);
+    expect((await t.client().auth.signInWithPassword({ email, password })).error).toBeNull();
+    const { data, error } = await t.client().auth.signInWithPassword({ email, password: password + 'a' });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed', message: 'Password cannot be longer than 72 characters' });
   });
 
   test('error bodies follow the dialect the caller announces', async () => {
@@ -350,14 +361,15 @@ describe('updating the user', () => {
   });
 
   test.each([
-    ['too short', '123', 'weak_password', 'Password should be at least 6 characters.'],
-    ['unchanged', 'secreto-1', 'same_password', 'New password should be different from the old password.'],
-  ])('refuses a password that is %s and keeps the old one', async (_case, next, code, message) => {
+    ['too short', '123', 422, 'weak_password', 'Password should be at least 6 characters.'],
+    ['unchanged', 'secreto-1', 422, 'same_password', 'New password should be different from the old password.'],
+    ['over 72 bytes', 'ñ'.repeat(37), 400, 'validation_failed', 'Password cannot be longer than 72 characters'],
+  ])('refuses a password that is %s and keeps the old one', async (_case, next, status, code, message) => {
     const { email, password } = await confirmedUser('secreto-1');
     const me = await signedIn(email, password);
     const [before] = await t.sql('select encrypted_password from auth.users where email = $1', [email]);
     const { error } = await me.client.auth.updateUser({ password: next });
-    expect(error).toMatchObject({ code, message, status: 422 });
+    expect(error).toMatchObject({ code, message, status });
     expect(await t.sql('select encrypted_password from auth.users where email = $1', [email])).toEqual([before]);
   });
 

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { startTestPlatform, type TestPlatform } from './harness.ts';
+import { dropTestDatabase, startTestPlatform, type TestPlatform } from './harness.ts';
 
 // A public bucket for small images and a private one for PDFs; users write
 // only under their own folder and read private files only when they own them.
@@ -585,4 +586,25 @@ describe('buckets', () => {
     expect(html.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await service.storage.createBucket('../up')).error).toMatchObject({ statusCode: '400' });
   });
+});
+
+test('scratch files of interrupted uploads are removed at start; those of a platform still running are kept', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-tmp-left-'));
+  const scratch = path.join(dataDir, '.storage-tmp');
+  const leave = (rel: string) => {
+    fs.mkdirSync(path.dirname(path.join(scratch, rel)), { recursive: true });
+    fs.writeFileSync(path.join(scratch, rel), 'a half-written upload');
+  };
+  leave('suelto'); // a file of a build that kept no folder per process
+  leave('2147483646/muerto'); // a process that no longer runs
+  leave(`${process.pid}/propio`); // an earlier platform of this same process
+  leave(`${process.ppid}/vivo`); // another platform still running
+  const p = await startTestPlatform({ dataDir, migrations: [{ name: 'storage_fixture', sql: FIXTURE }] });
+  try {
+    expect(fs.readdirSync(scratch, { recursive: true }).map(String).sort()).toEqual([String(process.ppid), path.join(String(process.ppid), 'vivo')]);
+  } finally {
+    await p.stop();
+    await dropTestDatabase(dataDir);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
