@@ -73,7 +73,9 @@ export function compressAnswers(): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const res = c.res;
-    if (c.req.method === 'HEAD' || !res.body || res.status === 204 || res.status === 206) return;
+    if (c.req.method === 'HEAD' || !res.body || res.status === 204) return;
+    // A byte range stays as it is; REST's 206 is a page of rows, whole JSON like any other.
+    if (res.status === 206 && /^\s*bytes/i.test(res.headers.get('content-range') ?? '')) return;
     if (res.headers.has('content-encoding') || !isCompressible(res.headers.get('content-type'))) return;
     if (/(?:^|,)\s*no-transform\s*(?:,|$)/i.test(res.headers.get('cache-control') ?? '')) return;
     const declared = res.headers.get('content-length');

@@ -64,17 +64,19 @@ function decoded(r: Raw): Buffer {
   return r.body;
 }
 
-const TARGETS: Record<string, () => string> = {
-  'the page': () => '/',
-  'a hashed asset': () => asset,
-  'a large JSON answer': () => '/rest/v1/articulos?select=*&order=id',
+const TARGETS: Record<string, () => [string, Record<string, string>?]> = {
+  'the page': () => ['/'],
+  'a hashed asset': () => [asset],
+  'a large JSON answer': () => ['/rest/v1/articulos?select=*&order=id'],
+  'a counted page of rows (206)': () => ['/rest/v1/articulos?select=*&order=id&limit=600', { prefer: 'count=exact' }],
 };
 
 describe('compressed answers', () => {
   test.each(Object.keys(TARGETS))('%s decodes to the plain bytes in each accepted encoding', async (name) => {
-    const target = TARGETS[name]();
-    const plain = await get(target);
-    expect(plain.status).toBe(200);
+    const [target, extra = {}] = TARGETS[name]();
+    const plain = await get(target, extra);
+    const status = extra.prefer ? 206 : 200;
+    expect(plain.status).toBe(status);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.length).toBeGreaterThan(10_000);
     expect(plain.headers.vary).toMatch(/accept-encoding/i);
@@ -87,8 +89,8 @@ describe('compressed answers', () => {
       ['deflate', undefined],
       ['br;q=0, gzip;q=0', undefined],
     ] as const) {
-      const r = await get(target, { 'accept-encoding': accept });
-      expect(r.status, accept).toBe(200);
+      const r = await get(target, { ...extra, 'accept-encoding': accept });
+      expect(r.status, accept).toBe(status);
       expect(r.headers['content-encoding'], accept).toBe(encoding);
       expect(r.headers.vary, accept).toMatch(/accept-encoding/i);
       expect(decoded(r).equals(plain.body), accept).toBe(true);
