@@ -25,33 +25,27 @@ $$;
 comment on function private.texto_para_detectar(text) is
   'The text without format characters (Cf), in NFKC form: what the contact detector and the card markers read.';
 
--- The same seven rules, in the same order, as tipoDatoContacto in messaging/contact-filter.ts, over the same
--- normalised text; messaging/contact-cases.json is run against both.
-create or replace function private.tipo_dato_contacto(p_texto text)
+-- The seven rules of the chats migration, unchanged, now read the plain form of the text: tipoDatoContacto in
+-- messaging/contact-filter.ts does the same, and messaging/contact-cases.json is run against both.
+alter function private.tipo_dato_contacto(text) rename to tipo_dato_contacto_en_texto;
+comment on function private.tipo_dato_contacto_en_texto(text) is
+  'The seven contact-data rules over a text as given; private.tipo_dato_contacto reads them over its plain form.';
+
+create function private.tipo_dato_contacto(p_texto text)
 returns text
 language sql
 immutable
 set search_path = ''
 as $$
-  select r.tipo
-  from (values
-    (1, 'correo', '[a-z0-9._%+-]+\s*(@|\(at\)|\[at\]|\sarroba\s)\s*[a-z0-9.-]+'),
-    (2, 'usuario', '(^|\s)@[a-z0-9._]{3,}'),
-    (3, 'enlace', 'https?://|www\.|wa\.me/|t\.me/|bit\.ly/|maps\.app\.goo\.gl|goo\.gl/maps'),
-    (4, 'dominio', '(?<![a-z0-9_-])[a-z0-9-]+\.(com|net|org|io|app|ve|info)(?![a-z0-9_])'),
-    (5, 'red_social', '(?<![a-z0-9_])(whats?\s?app|wsp|wasap|guasap|telegram|instagram|facebook|signal)(?![a-z0-9_])'),
-    (6, 'telefono', '([0-9][-\s.()_/]*){10,}'),
-    (7, 'digitos_deletreados',
-     '((cero|uno|una|dos|tres|cuatro|cinco|seis|siete|ocho|nueve)[-\s,.]+){6,}(cero|uno|una|dos|tres|cuatro|cinco|seis|siete|ocho|nueve)')
-  ) as r (orden, tipo, patron)
-  cross join lateral (select private.texto_para_detectar(p_texto) as t) n
-  where coalesce(n.t, '') <> '' and n.t ~* r.patron
-  order by r.orden
-  limit 1
+  select private.tipo_dato_contacto_en_texto(private.texto_para_detectar(p_texto))
 $$;
+comment on function private.tipo_dato_contacto(text) is
+  'The first kind of contact data found in a text as a reader sees it (correo, usuario, enlace, dominio, red_social, telefono, digitos_deletreados), or null.';
 
 revoke all on function private.texto_para_detectar(text) from public;
+revoke all on function private.tipo_dato_contacto(text) from public;
 grant execute on function private.texto_para_detectar(text) to authenticated, service_role;
+grant execute on function private.tipo_dato_contacto(text) to authenticated, service_role;
 
 create or replace function private.filtrar_contacto_mensaje()
 returns trigger

@@ -13,35 +13,32 @@ const FRASE_BLOQUEO =
 const RLS = (tabla: string) => expect.stringMatching(new RegExp(`violates row-level security policy .*"${tabla}"`));
 
 let t: TestPlatform;
-let duena: UsuarioDePrueba;
-let inquilino: UsuarioDePrueba;
-let extrano: UsuarioDePrueba;
-let admin: UsuarioDePrueba;
-type Quien = 'duena' | 'inquilino' | 'extrano' | 'admin';
+const NOMBRES = { duena: 'Dora Dueña', inquilino: 'Iván Inquilino', extrano: 'Ema Extraña', admin: 'Ada Admin' };
+type Quien = keyof typeof NOMBRES;
+let u: Record<Quien, UsuarioDePrueba>;
 let db: Record<Quien, SupabaseClient>;
-let ids: Record<Quien, string>;
 
 let seq = 0;
 async function propiedad(columnas: Record<string, unknown> = {}): Promise<string> {
   const [{ id }] = await t.sql<{ id: string }>(
     `insert into public.propiedades_base (usuario_id, nombre_propiedad, ciudad, precio_usd, precio) values ($1, $2, 'Mérida', 100, 100) returning id`,
-    [duena.id, `Casa ${++seq}`],
+    [u.duena.id, `Casa ${++seq}`],
   );
   for (const [col, valor] of Object.entries(columnas))
     await t.sql(`update public.propiedades_base set ${col} = $2 where id = $1`, [id, valor]);
   return id;
 }
-async function chatDe(casa: string, inquilinoId = inquilino.id): Promise<string> {
+async function chatDe(casa: string, inquilinoId = u.inquilino.id): Promise<string> {
   const [{ id }] = await t.sql<{ id: string }>(
     `insert into public.chats (propiedad_id, inquilino_id, propietario_id) values ($1, $2, $3) returning id`,
-    [casa, inquilinoId, duena.id],
+    [casa, inquilinoId, u.duena.id],
   );
   return id;
 }
-async function orden(casa: string, chat: string | null, estado: string, inquilinoId = inquilino.id): Promise<string> {
+async function orden(casa: string, chat: string | null, estado: string, inquilinoId = u.inquilino.id): Promise<string> {
   const [{ id }] = await t.sql<{ id: string }>(
     `insert into public.ordenes_alquiler (propiedad_id, chat_id, inquilino_id, propietario_id, estado) values ($1, $2, $3, $4, $5) returning id`,
-    [casa, chat, inquilinoId, duena.id, estado],
+    [casa, chat, inquilinoId, u.duena.id, estado],
   );
   return id;
 }
@@ -52,25 +49,16 @@ async function chatBloqueado(): Promise<{ casa: string; chat: string; orden: str
   return { casa, chat, orden: await orden(casa, chat, 'pendiente_pago') };
 }
 const enviar = (quien: Quien, fila: Record<string, unknown>) =>
-  db[quien].from('mensajes').insert({ remitente_id: ids[quien], tipo: 'texto', ...fila });
+  db[quien].from('mensajes').insert({ remitente_id: u[quien].id, tipo: 'texto', ...fila });
 const guardados = async (chat: string) =>
   (await t.sql<{ n: number }>('select count(*)::int as n from public.mensajes where chat_id = $1', [chat]))[0].n;
 
 beforeAll(async () => {
   t = await startTestPlatform({ projectSchema: true });
-  [duena, inquilino, extrano, admin] = await Promise.all([
-    crearUsuario(t, { nombre: 'Dora Dueña' }),
-    crearUsuario(t, { nombre: 'Iván Inquilino' }),
-    crearUsuario(t, { nombre: 'Ema Extraña' }),
-    crearUsuario(t, { nombre: 'Ada Admin', admin: true }),
-  ]);
-  db = {
-    duena: await clienteDe(t, duena),
-    inquilino: await clienteDe(t, inquilino),
-    extrano: await clienteDe(t, extrano),
-    admin: await clienteDe(t, admin),
-  };
-  ids = { duena: duena.id, inquilino: inquilino.id, extrano: extrano.id, admin: admin.id };
+  const quienes = Object.keys(NOMBRES) as Quien[];
+  const usuarios = await Promise.all(quienes.map((q) => crearUsuario(t, { nombre: NOMBRES[q], admin: q === 'admin' })));
+  u = Object.fromEntries(quienes.map((q, i) => [q, usuarios[i]])) as typeof u;
+  db = Object.fromEntries(await Promise.all(quienes.map(async (q) => [q, await clienteDe(t, u[q])]))) as typeof db;
 }, 60_000);
 afterAll(async () => {
   await t?.stop();
@@ -165,25 +153,25 @@ describe('cards', () => {
 
   test('a party posts no card of no order of the chat; the bot path posts none; a text that reads like a card is a text', async () => {
     const { casa, chat, orden: o } = await chatBloqueado();
-    const ajena = await orden(casa, await chatDe(casa, extrano.id), 'pendiente_pago', extrano.id);
+    const ajena = await orden(casa, await chatDe(casa, u.extrano.id), 'pendiente_pago', u.extrano.id);
     const titulo = '🎉 *Alquiler Concretado — Inquilino*\n✅ Todo listo';
     for (const [quien, fila] of [
       ['inquilino', { tipo: 'orden', orden_id: null, contenido: '📋 *Solicitud de Alquiler* — Velmo' }],
       ['inquilino', { tipo: 'orden', orden_id: ajena, contenido: '📋 *Solicitud de Alquiler* — Velmo' }],
-      ['inquilino', { tipo: 'orden', orden_id: o, contenido: titulo, destinatario_id: inquilino.id }],
+      ['inquilino', { tipo: 'orden', orden_id: o, contenido: titulo, destinatario_id: u.inquilino.id }],
     ] as const) {
       expect((await enviar(quien, { chat_id: chat, ...fila })).error, JSON.stringify(fila)).not.toBeNull();
     }
     const [{ id: soporte }] = await t.sql<{ id: string }>(
       `insert into public.chats (tipo, inquilino_id, propietario_id) values ('soporte', $1, $2) returning id`,
-      [inquilino.id, admin.id],
+      [u.inquilino.id, u.admin.id],
     );
     const bot = { chat_id: soporte, remitente_id: null, is_bot: true };
     expect((await db.inquilino.from('mensajes').insert({ ...bot, tipo: 'orden', contenido: titulo })).error).not.toBeNull();
     expect((await db.inquilino.from('mensajes').insert({ ...bot, tipo: 'texto', contenido: 'Respuesta' })).error).toBeNull();
     expect((await enviar('inquilino', { chat_id: chat, contenido: titulo })).error).toBeNull();
     // administrators post cards in any chat, addressed or not
-    expect((await enviar('admin', { chat_id: chat, tipo: 'orden', orden_id: o, contenido: titulo, destinatario_id: inquilino.id })).error).toBeNull();
+    expect((await enviar('admin', { chat_id: chat, tipo: 'orden', orden_id: o, contenido: titulo, destinatario_id: u.inquilino.id })).error).toBeNull();
   });
 
   test('the chat draws a special card only from a marker reserved to administrators', async () => {
@@ -236,9 +224,9 @@ describe('listings one may act on', () => {
     ['suspended', { status: 'suspended' }],
   ])('no chat and no review on a %s listing without a relation', async (_n, columnas) => {
     const casa = await propiedad(columnas);
-    const chat = await db.inquilino.from('chats').insert({ propiedad_id: casa, inquilino_id: inquilino.id, propietario_id: duena.id });
+    const chat = await db.inquilino.from('chats').insert({ propiedad_id: casa, inquilino_id: u.inquilino.id, propietario_id: u.duena.id });
     expect(chat.error?.message).toEqual(RLS('chats'));
-    const resena = { propiedad_id: casa, usuario_id: inquilino.id, calificacion: 5, comentario: 'Excelente' };
+    const resena = { propiedad_id: casa, usuario_id: u.inquilino.id, calificacion: 5, comentario: 'Excelente' };
     for (const r of [
       await db.inquilino.from('resenas').insert(resena),
       await db.inquilino.from('resenas').upsert(resena, { onConflict: 'propiedad_id,usuario_id' }),
@@ -250,14 +238,14 @@ describe('listings one may act on', () => {
   test('a relation with the listing opens its chat and keeps its review, whatever its state', async () => {
     const casa = await propiedad({ estado: 'pausado' });
     await orden(casa, null, 'cancelado');
-    const { error } = await db.inquilino.from('chats').insert({ propiedad_id: casa, inquilino_id: inquilino.id, propietario_id: duena.id });
+    const { error } = await db.inquilino.from('chats').insert({ propiedad_id: casa, inquilino_id: u.inquilino.id, propietario_id: u.duena.id });
     expect(error).toBeNull();
-    expect((await db.inquilino.from('resenas').insert({ propiedad_id: casa, usuario_id: inquilino.id, calificacion: 4 })).error).toBeNull();
+    expect((await db.inquilino.from('resenas').insert({ propiedad_id: casa, usuario_id: u.inquilino.id, calificacion: 4 })).error).toBeNull();
   });
 
   test('a review cannot be changed once its listing is out of sight', async () => {
     const casa = await propiedad();
-    expect((await db.extrano.from('resenas').insert({ propiedad_id: casa, usuario_id: extrano.id, calificacion: 2 })).error).toBeNull();
+    expect((await db.extrano.from('resenas').insert({ propiedad_id: casa, usuario_id: u.extrano.id, calificacion: 2 })).error).toBeNull();
     await t.sql(`update public.propiedades_base set estado = 'pausado' where id = $1`, [casa]);
     const { error } = await db.extrano.from('resenas').update({ calificacion: 5 }).eq('propiedad_id', casa);
     expect(error?.message).toBe('Esta propiedad no está disponible para reseñas.');
@@ -273,12 +261,12 @@ describe('signed contract files', () => {
   test('firmados/<order>/ is written only by that order\'s tenant and owner, each under their own id', async () => {
     const { orden: o } = await chatBloqueado();
     for (const quien of ['extrano', 'admin'] as const) {
-      const { error } = await subir(quien, `firmados/${o}/${ids[quien]}_1.pdf`);
+      const { error } = await subir(quien, `firmados/${o}/${u[quien].id}_1.pdf`);
       expect(error, quien).not.toBeNull();
     }
-    expect((await subir('inquilino', `firmados/${o}/${duena.id}_2.pdf`)).error).not.toBeNull();
-    for (const quien of ['inquilino', 'duena'] as const) expect((await subir(quien, `firmados/${o}/${ids[quien]}_3.pdf`)).error, quien).toBeNull();
+    expect((await subir('inquilino', `firmados/${o}/${u.duena.id}_2.pdf`)).error).not.toBeNull();
+    for (const quien of ['inquilino', 'duena'] as const) expect((await subir(quien, `firmados/${o}/${u[quien].id}_3.pdf`)).error, quien).toBeNull();
     const nombres = await t.sql<{ name: string }>(`select name from storage.objects where bucket_id = 'contratos' and name like $1 order by name`, [`firmados/${o}/%`]);
-    expect(nombres.map((n) => n.name).sort()).toEqual([`firmados/${o}/${duena.id}_3.pdf`, `firmados/${o}/${inquilino.id}_3.pdf`].sort());
+    expect(nombres.map((n) => n.name).sort()).toEqual([`firmados/${o}/${u.duena.id}_3.pdf`, `firmados/${o}/${u.inquilino.id}_3.pdf`].sort());
   });
 });
