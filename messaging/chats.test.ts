@@ -69,6 +69,23 @@ const avisosDe = (usuarioId: string, chatId: string) =>
     `select titulo, cuerpo, tipo, referencia_tipo from public.notificaciones where usuario_id = $1 and referencia_id = $2 order by created_at`,
     [usuarioId, chatId],
   );
+/** Runs fn with the page signed in as the administrator, then as the tenant again. */
+async function comoAdmin(fn: () => Promise<unknown>): Promise<void> {
+  const { supabase } = await import('../core/client.ts');
+  const perfil = (u: UsuarioDePrueba, esAdmin: string) => {
+    store.setItem('zt_user_id', u.id);
+    store.setItem('zt_user_es_admin', esAdmin);
+    store.setItem('zt_user_nombre', u.nombre);
+  };
+  perfil(admin, '1');
+  await supabase.auth.setSession(admin.session);
+  try {
+    await fn();
+  } finally {
+    perfil(inquilino, '');
+    await supabase.auth.setSession(inquilino.session);
+  }
+}
 const hasta = async (cond: () => boolean, ms = 5000) => {
   for (let i = 0; i < ms / 50 && !cond(); i++) await new Promise((r) => setTimeout(r, 50));
 };
@@ -87,11 +104,14 @@ describe('obtenerOCrearChat', () => {
     expect(await t.sql('select 1 from public.chats where propiedad_id = $1', [casa])).toHaveLength(1);
   });
 
-  test('refusals: one\'s own property, no live session, an owner who does not own the listing', async () => {
+  test('refusals: one\'s own property, no live session, an owner who does not own the listing, a paused listing', async () => {
     const mia = await propiedad(inquilino.id);
     await expect(c.obtenerOCrearChat(mia, inquilino.id)).rejects.toThrow('No puedes chatear contigo mismo.');
     const casa = await propiedad();
     await expect(c.obtenerOCrearChat(casa, extrano.id)).rejects.toMatchObject({ code: '42501' });
+    const pausada = await propiedad();
+    await t.sql(`update public.propiedades_base set estado = 'pausado' where id = $1`, [pausada]);
+    await expect(c.obtenerOCrearChat(pausada, duena.id)).rejects.toThrow(c.MSG_PROPIEDAD_NO_DISPONIBLE);
     const sesion = store.getItem('velmo-auth')!;
     store.removeItem('velmo-auth');
     try {
@@ -99,7 +119,7 @@ describe('obtenerOCrearChat', () => {
     } finally {
       store.setItem('velmo-auth', sesion);
     }
-    expect(await t.sql('select 1 from public.chats where propiedad_id = any($1)', [[mia, casa]])).toHaveLength(0);
+    expect(await t.sql('select 1 from public.chats where propiedad_id = any($1)', [[mia, casa, pausada]])).toHaveLength(0);
   });
 });
 
@@ -183,15 +203,20 @@ describe('enviarMensaje', () => {
     const largo = 'Hola, me interesa la casa. ' + 'x'.repeat(100);
     const fila = await c.enviarMensaje(chat.id, largo);
     expect(fila).toMatchObject({ chat_id: chat.id, remitente_id: inquilino.id, contenido: largo, tipo: 'texto', orden_id: null });
-    await c.enviarMensaje(chat.id, '📋 *Solicitud de Alquiler* — Velmo\nRef 12345678901', 'orden', o);
-    await c.enviarMensaje(chat.id, '💳 *Pago del saldo (80%) reportado* — directo al propietario\nMonto: 80', 'orden', o);
     const adjunto = JSON.stringify({ nombre: 'p.png', url: 'https://x.test/p.png', thumbUrl: null, ordenId: o });
     await c.enviarMensaje(chat.id, adjunto, 'archivo', o);
     expect(await avisosDe(duena.id, chat.id)).toEqual([
       { titulo: 'Nuevo mensaje de Iván Inquilino', cuerpo: largo.slice(0, 80), tipo: 'mensaje', referencia_tipo: 'chat' },
-      { titulo: 'Nuevo mensaje de Iván Inquilino', cuerpo: '📋 Nueva solicitud de alquiler', tipo: 'mensaje', referencia_tipo: 'chat' },
-      { titulo: '📋 Actualización de tu orden', cuerpo: '💳 *Pago del saldo (80%) reportado* — directo al propietario', tipo: 'mensaje', referencia_tipo: 'chat' },
       { titulo: 'Nuevo mensaje de Iván Inquilino', cuerpo: adjunto.slice(0, 80), tipo: 'mensaje', referencia_tipo: 'chat' },
+    ]);
+    // the cards a party may post come with the order flows; an administrator's reach the tenant
+    await comoAdmin(async () => {
+      await c.enviarMensaje(chat.id, '📋 *Solicitud de Alquiler* — Velmo\nRef 12345678901', 'orden', o);
+      await c.enviarMensaje(chat.id, '🔓 *Abono de garantía verificado*\nVelmo recibió el abono', 'orden', o);
+    });
+    expect(await avisosDe(inquilino.id, chat.id)).toEqual([
+      { titulo: 'Nuevo mensaje de Ada Admin', cuerpo: '📋 Nueva solicitud de alquiler', tipo: 'mensaje', referencia_tipo: 'chat' },
+      { titulo: '📋 Actualización de tu orden', cuerpo: '🔓 *Abono de garantía verificado*', tipo: 'mensaje', referencia_tipo: 'chat' },
     ]);
   });
 
@@ -202,14 +227,17 @@ describe('enviarMensaje', () => {
     expect(await t.sql('select 1 from public.mensajes where chat_id = $1', [chat.id])).toHaveLength(0);
   });
 
-  test('contact data in a locked chat: the client refuses before the insert; cards are not examined', async () => {
+  test('contact data in a locked chat: the client refuses texts before the insert; the backend every kind', async () => {
     const casa = await propiedad();
     const chat = await c.obtenerOCrearChat(casa, duena.id);
     const o = await orden(casa, chat.id, 'pendiente_pago');
     const inserts = contar('/rest/v1/mensajes');
     await expect(c.enviarMensaje(chat.id, 'escríbeme, wasap')).rejects.toThrow(c.MSG_CONTACTO_BLOQUEADO);
     expect(contar('/rest/v1/mensajes')).toBe(inserts);
-    await expect(c.enviarMensaje(chat.id, '📋 *Solicitud de Alquiler* — Ref 0412-123-4567', 'orden', o)).resolves.toMatchObject({ tipo: 'orden' });
+    const adjunto = JSON.stringify({ nombre: '0412-123-4567.pdf', url: 'https://x.test/p.pdf', thumbUrl: null, ordenId: o });
+    await expect(c.enviarMensaje(chat.id, adjunto, 'archivo', o)).rejects.toMatchObject({
+      message: 'CONTACTO_BLOQUEADO: ' + c.MSG_CONTACTO_BLOQUEADO,
+    });
     // past the client's check (a stale unlocked cache), the trigger still refuses
     c._privacidadCache.set(chat.id, { t: Date.now(), valor: { desbloqueado: true, estadoOrden: 'en_custodia_20', ordenId: o } });
     await expect(c.enviarMensaje(chat.id, 'mi correo ana@correo.com')).rejects.toMatchObject({

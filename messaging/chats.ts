@@ -10,6 +10,7 @@ export { detectarDatosContacto } from './contact-filter.ts';
 export const ESTADOS_DESBLOQUEO = ['en_custodia_20', 'completado'] as const;
 export const MSG_CONTACTO_BLOQUEADO =
   'No puedes compartir teléfonos, correos, redes sociales ni enlaces hasta que se verifique el abono de garantía.';
+export const MSG_PROPIEDAD_NO_DISPONIBLE = 'Esta propiedad ya no está disponible.';
 
 const PRIVACIDAD_TTL_MS = 20_000;
 const CUERPO_SOLICITUD = '📋 Nueva solicitud de alquiler';
@@ -140,8 +141,15 @@ export async function obtenerOCrearChat(propiedadId: string, propietarioId: stri
     if (eOtro) throw eOtro;
     if (otro) return otro;
   }
+  if (error?.code === '42501' && !(await _propiedadVisible(propiedadId))) throw new Error(MSG_PROPIEDAD_NO_DISPONIBLE);
   if (error) throw error;
   return data;
+}
+
+/** Whether the user still sees the listing (a chat needs it); a failed look-up leaves the backend's error standing. */
+async function _propiedadVisible(propiedadId: string): Promise<boolean> {
+  const { data, error } = await supabase.from('propiedades').select('id').eq('id', propiedadId).maybeSingle();
+  return error !== null || data !== null;
 }
 
 // Lists and reads ---------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Contact-data detection for locked chats: phones, e-mail addresses, handles, links and messaging apps.
-// The backend's trigger (private.tipo_dato_contacto) applies the same seven rules in the same order;
-// contact-cases.json is run against both, so change the two together.
+// The backend (private.tipo_dato_contacto) applies the same seven rules in the same order to the same plain
+// form of the text; contact-cases.json is run against both, so change the two together.
 
 export type TipoDatoContacto =
   | 'correo'
@@ -25,10 +25,14 @@ const REGLAS: ReadonlyArray<readonly [TipoDatoContacto, RegExp]> = [
   ['digitos_deletreados', new RegExp(`(?:${DIGITO}[-\\s,.]+){6,}${DIGITO}`, 'i')],
 ];
 
+/** The text as a reader sees it: without format characters (zero-width, bidi, tags), in NFKC form. */
+export const textoParaDetectar = (texto: string): string => texto.replace(/\p{Cf}/gu, '').normalize('NFKC');
+
 /** The first kind of contact data found in the text, or null. */
 export function tipoDatoContacto(texto: string | null | undefined): TipoDatoContacto | null {
   if (!texto) return null;
-  for (const [tipo, regla] of REGLAS) if (regla.test(texto)) return tipo;
+  const plano = textoParaDetectar(texto);
+  for (const [tipo, regla] of REGLAS) if (regla.test(plano)) return tipo;
   return null;
 }
 

@@ -13,7 +13,7 @@ import {
   tipoTarjeta,
 } from './messages.ts';
 
-describe('system cards are recognised by their phrase', () => {
+describe('system cards are recognised by the phrase of their title', () => {
   test.each([
     ['🔑 Entrega de llaves\nDirección: Av. 1', 'llaves'],
     ['ENTREGA DE LLAVES confirmada', 'llaves'],
@@ -21,6 +21,9 @@ describe('system cards are recognised by their phrase', () => {
     ['alquiler concretado y entrega de llaves', 'concretado'],
     ['Entrega de llaves — Alquiler Concretado', 'concretado'],
     ['📋 Nueva solicitud de alquiler', 'simple'],
+    // a party's card may quote a listing's name below its title
+    ['📋 *Solicitud de Alquiler* — Velmo\n🏠 Alquiler Concretado', 'simple'],
+    ['💳 *Pago del saldo*\nEntrega de llaves mañana', 'simple'],
     ['Factura Final de la orden', 'simple'],
     ['', 'simple'],
     [null, 'simple'],
@@ -39,6 +42,8 @@ describe('system cards are recognised by their phrase', () => {
     ['Saldo · ESTADO: APROBADO', 'o1', false, 'final'],
     ['✅ Factura Final', null, true, null],
     ['📋 Nueva solicitud de alquiler', 'o1', true, null],
+    ['📋 *Solicitud de Alquiler*\n🔑 Ref: Factura Final', 'o1', true, null],
+    ['📋 *Solicitud de Alquiler*\nFactura de Reembolso · Estado: Aprobado', 'o1', true, null],
   ])('invoice button of %j (orden %s, ve reembolso %s) → %s', (texto, orden, ve, boton) => {
     expect(botonFactura(texto, orden, ve)).toBe(boton);
   });

@@ -4,13 +4,25 @@
 export type TipoTarjeta = 'llaves' | 'concretado' | 'simple';
 export type BotonFactura = 'reembolso' | 'final' | null;
 
-const contiene = (texto: unknown, frase: string): boolean =>
-  String(texto ?? '').toLowerCase().includes(frase.toLowerCase());
+/**
+ * The phrases of the administrators' cards that change how a card is drawn. They are read in the card's first
+ * line only, its title: the backend refuses them in the title of any party's card (private.tarjetas_reservadas),
+ * while the lines below may quote a listing's name or a payment reference.
+ */
+export const FRASES_TARJETA = {
+  concretado: 'Alquiler Concretado',
+  llaves: 'Entrega de llaves',
+  reembolso: 'Factura de Reembolso',
+  final: ['Factura Final', 'Estado: Aprobado'],
+} as const;
 
-/** The card an `orden` row is drawn as, recognised by its fixed phrase. */
+const titulo = (texto: unknown): string => String(texto ?? '').split('\n')[0].toLowerCase();
+const enTitulo = (texto: unknown, frase: string): boolean => titulo(texto).includes(frase.toLowerCase());
+
+/** The card an `orden` row is drawn as, recognised by the fixed phrase of its title. */
 export function tipoTarjeta(contenido: unknown): TipoTarjeta {
-  if (contiene(contenido, 'Alquiler Concretado')) return 'concretado';
-  if (contiene(contenido, 'Entrega de llaves')) return 'llaves';
+  if (enTitulo(contenido, FRASES_TARJETA.concretado)) return 'concretado';
+  if (enTitulo(contenido, FRASES_TARJETA.llaves)) return 'llaves';
   return 'simple';
 }
 
@@ -21,8 +33,8 @@ export function botonFactura(
   veReembolso: boolean,
 ): BotonFactura {
   if (!ordenId) return null;
-  if (contiene(contenido, 'Factura de Reembolso')) return veReembolso ? 'reembolso' : null;
-  if (contiene(contenido, 'Factura Final') || contiene(contenido, 'Estado: Aprobado')) return 'final';
+  if (enTitulo(contenido, FRASES_TARJETA.reembolso)) return veReembolso ? 'reembolso' : null;
+  if (FRASES_TARJETA.final.some((f) => enTitulo(contenido, f))) return 'final';
   return null;
 }
 

@@ -208,12 +208,13 @@ describe('messages', () => {
   test('a message is linked only to an order of the same chat', async () => {
     const propia = await orden(casa, chat, 'pendiente_pago');
     const ajena = await orden(casa, otroChat, 'pendiente_pago', extrano.id);
-    const base = { chat_id: chat, remitente_id: inquilino.id, tipo: 'orden', contenido: '📋 *Solicitud de Alquiler* — Velmo' };
-    expect((await enviar(db.inquilino, { ...base, orden_id: propia })).error).toBeNull();
-    expect((await enviar(db.inquilino, { ...base, orden_id: ajena })).error).not.toBeNull();
+    const adjunto = { chat_id: chat, remitente_id: inquilino.id, tipo: 'archivo', contenido: '{"nombre":"pago.png"}' };
+    expect((await enviar(db.inquilino, { ...adjunto, orden_id: propia })).error).toBeNull();
+    expect((await enviar(db.inquilino, { ...adjunto, orden_id: ajena })).error).not.toBeNull();
     // even an administrator keeps cards with their chat's orders
-    expect((await enviar(db.admin, { ...base, remitente_id: admin.id, orden_id: ajena })).error).not.toBeNull();
-    expect((await enviar(db.admin, { ...base, remitente_id: admin.id, orden_id: propia })).error).toBeNull();
+    const tarjeta = { chat_id: chat, remitente_id: admin.id, tipo: 'orden', contenido: '🔓 *Abono de garantía verificado*' };
+    expect((await enviar(db.admin, { ...tarjeta, orden_id: ajena })).error).not.toBeNull();
+    expect((await enviar(db.admin, { ...tarjeta, orden_id: propia })).error).toBeNull();
   });
 
   test('strangers and visitors read no message; notes for administrators and rows for the other party stay hidden', async () => {
@@ -282,11 +283,11 @@ describe('contact data and chat privacy', () => {
       r = await enviar(db.duena, { ...texto, remitente_id: duena.id });
       expect(r.error?.message, estado).toBe(FRASE_BLOQUEO);
     }
-    // cards with payment references and attachment links are not examined; bots and administrators pass
+    // an attachment shows its name, not its link; administrators' texts and cards pass
     const pasan: Array<[SupabaseClient, Record<string, unknown>]> = [
-      [db.inquilino, { ...texto, tipo: 'orden', orden_id: o, contenido: '📋 *Solicitud de Alquiler* — Ref 1234567890123' }],
       [db.inquilino, { ...texto, tipo: 'archivo', contenido: '{"nombre":"p.png","url":"https://x.test/a.png","thumbUrl":null,"ordenId":null}' }],
       [db.admin, { ...texto, remitente_id: admin.id, contenido: 'llamen al 0412-123-4567' }],
+      [db.admin, { ...texto, remitente_id: admin.id, tipo: 'orden', orden_id: o, contenido: '🧾 *Factura Final*\n🔑 TX ID: 1234567890123' }],
     ];
     for (const [c, fila] of pasan) expect((await enviar(c, fila)).error, JSON.stringify(fila)).toBeNull();
     expect(await t.sql(`select 1 from public.mensajes where chat_id = $1 and contenido = $2`, [chat, texto.contenido])).toHaveLength(0);
@@ -321,14 +322,15 @@ describe('contact data and chat privacy', () => {
 
   test('a private-management chat unlocks with a current lease of its listing and tenant', async () => {
     const casa = await publicar({ modelo_negocio: 'externo', es_publico: false, precio_usd: 1, precio: 1 });
-    const chat = await chatDe(casa);
     const contrato = async (fin: string) =>
       t.sql(
         `insert into public.contratos (propiedad_id, inquilino_id, fecha_inicio, fecha_fin) values ($1, $2, current_date - 90, ${fin})`,
         [casa, inquilino.id],
       );
-    const libre = async () => (await db.inquilino.rpc('estado_privacidad_chat', { p_chat_id: chat })).data[0].desbloqueado;
+    // the lease is what lets its tenant open a chat on a listing that is not public
     await contrato('current_date - 1');
+    const chat = await chatDe(casa);
+    const libre = async () => (await db.inquilino.rpc('estado_privacidad_chat', { p_chat_id: chat })).data[0].desbloqueado;
     expect(await libre()).toBe(false);
     await contrato('null');
     expect(await libre()).toBe(true);
