@@ -37,17 +37,9 @@ create table public.ordenes_origen_pago (
 );
 
 create table public.ordenes_origen_pago_saldo (
-  orden_id uuid primary key,
-  inquilino_id uuid not null references public.usuarios_base (id) on delete cascade,
-  metodo text not null,
-  binance_email text,
-  telefono text,
-  banco text,
-  cedula text,
-  zelle_titular text,
-  zelle_email text,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now(),
+  like public.ordenes_origen_pago including defaults,
+  primary key (orden_id),
+  foreign key (inquilino_id) references public.usuarios_base (id) on delete cascade,
   constraint ordenes_origen_pago_saldo_metodo_valido check (metodo in ('binance', 'pago_movil', 'zelle', 'efectivo'))
 );
 
