@@ -435,7 +435,12 @@ export async function registrarPagoAPropietario(ordenId: string, referencia: str
     .single<OrdenAlquiler>();
   if (error) throw error;
 
-  const monto = Number(orden.abono_propietario_usd) || Number(orden.monto_propietario_usd) || 0;
+  const vacio = (v: unknown) => v === null || v === undefined || v === '';
+  const monto = !vacio(orden.abono_propietario_usd)
+    ? orden.abono_propietario_usd
+    : !vacio(orden.monto_propietario_usd)
+      ? orden.monto_propietario_usd
+      : 0;
   await _avisar(
     [
       {
