@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { etiquetaModalidad, formatUSD } from './format.ts';
+import { codigoCorto, codigoDocumento, etiquetaModalidad, formatBs, formatUSD } from './format.ts';
 
 describe('formatUSD', () => {
   test.each([
@@ -49,5 +49,38 @@ describe('etiquetaModalidad', () => {
     ['', ''],
   ])('%j → %j', (codigo, palabra) => {
     expect(etiquetaModalidad(codigo)).toBe(palabra);
+  });
+});
+
+describe('formatBs', () => {
+  test.each([
+    [1234567.891, 'Bs 1.234.567,89'],
+    [1314, 'Bs 1.314,00'],
+    [0.125, 'Bs 0,13'],
+    ['36.5', 'Bs 36,50'],
+    [-2.5, 'Bs -2,50'],
+    [null, 'Bs 0,00'],
+    ['abc', 'Bs 0,00'],
+  ])('%j → %s', (valor, texto) => {
+    expect(formatBs(valor)).toBe(texto);
+  });
+});
+
+describe('codes of orders and documents', () => {
+  const ID = '7f1c2a9e-0b3d-4e5f-8a6b-1c2d3e4f5a6b';
+  test.each([
+    [ID, '#4F5A6B'],
+    ['abc', '#ABC'],
+    ['x-y-zz9a8b', '#ZZ9A8B'],
+  ])('short code of %s is %s', (id, codigo) => {
+    expect(codigoCorto(id)).toBe(codigo);
+  });
+
+  test.each([
+    ['CTR-', ID, 'CTR-3E4F5A6B'],
+    ['VEL-', ID, 'VEL-3E4F5A6B'],
+    ['REE-', 'ab12', 'REE-AB12'],
+  ])('%s code of %s is %s', (prefijo, id, codigo) => {
+    expect(codigoDocumento(prefijo, id)).toBe(codigo);
   });
 });

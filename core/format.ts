@@ -27,3 +27,22 @@ const UNIDADES: Record<string, string> = {
 export function etiquetaModalidad(modalidad: string): string {
   return Object.hasOwn(UNIDADES, modalidad) ? UNIDADES[modalidad] : modalidad;
 }
+
+const BS = new Intl.NumberFormat('es-VE', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  roundingMode: 'halfExpand',
+  signDisplay: 'negative',
+});
+
+/** Bolívares as "Bs 1.234,56": the Venezuelan number format with exactly two decimals. */
+export function formatBs(valor: unknown): string {
+  const n = typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : 0;
+  return 'Bs ' + BS.format(Number.isFinite(n) ? n : 0);
+}
+
+/** The short code users see for an order: "#" and the id's last 6 characters in upper case. */
+export const codigoCorto = (id: string): string => '#' + String(id ?? '').slice(-6).toUpperCase();
+
+/** A document's code: its prefix ("CTR-", "VEL-" …) and the record id's last 8 characters in upper case. */
+export const codigoDocumento = (prefijo: string, id: string): string => prefijo + String(id ?? '').slice(-8).toUpperCase();

@@ -7,6 +7,7 @@ import {
   calcularComision,
   calcularFactura,
   calcularRetencionAbono,
+  equivalenteBs,
   cuotaSaasEtiqueta,
   esPrecioPiso,
   fechaInicioCobroSaasMarketplace,
@@ -19,6 +20,7 @@ import {
   validarPrecioPublicacion,
   type FacturaMarketplace,
 } from './money.ts';
+import casosFactura from './money-cases.json';
 
 const MSG_PRECIO = 'Indica un precio válido en USD.';
 const MSG_DECLARACION =
@@ -275,6 +277,7 @@ describe('calcularFactura', () => {
       cantidad: 3,
       subtotal: 180,
       comision: 6,
+      comisionPorcentaje: 10,
       baseComision: 60,
       esRenovacion: false,
       piso: 0,
@@ -305,6 +308,7 @@ describe('calcularFactura', () => {
       cantidad: 6,
       subtotal: 240,
       comision: 0,
+      comisionPorcentaje: 0,
       piso: 0,
       pisoAplicado: false,
       montoPropiertario: 240,
@@ -491,5 +495,37 @@ describe('resumenFinancieroOrden', () => {
 
   test('a stored deposit above the total leaves no negative balance', () => {
     expect(resumenFinancieroOrden({ total_pagar_usd: 30, sena_usd: 36 }).saldoExterno).toBe(0);
+  });
+});
+
+describe('the invoice table shared with the backend', () => {
+  // The backend's trigger computes the same amounts (supabase/tests/orders-schema.test.ts runs this table there).
+  test.each(casosFactura)('%j', ({ precio, cantidad, tipo, renovacion, ...esperado }) => {
+    const f = calcularFactura(precio, cantidad, tipo, 'marketplace', { esRenovacion: renovacion });
+    expect({
+      subtotal: f.subtotal,
+      baseComision: f.baseComision,
+      comision: f.comision,
+      comisionPorcentaje: f.comisionPorcentaje,
+      montoPropiertario: f.montoPropiertario,
+      sena: f.sena,
+      saldo: f.saldo,
+      abonoPropietario: f.abonoPropietario,
+      retencionCancelacion: f.retencionCancelacion,
+      reembolsoCancelacion: f.reembolsoCancelacion,
+    }).toEqual(esperado);
+  });
+});
+
+describe('equivalenteBs', () => {
+  test.each([
+    [36, 36.5, 1314],
+    [12.35, 40.1234, 495.52],
+    [0.01, 0.5, 0.01],
+    ['20', '39.995', 799.9],
+    [null, 36.5, 0],
+    [10, null, 0],
+  ])('%j USD at %j → Bs %j', (usd, tasa, bs) => {
+    expect(equivalenteBs(usd, tasa)).toBe(bs);
   });
 });

@@ -252,6 +252,11 @@ export function calcularRetencionAbono(abonoUsd: unknown): RetencionAbono {
   return { abono: a / 100, retencion_pct: CANCELACION_RETENCION_PCT, retenido: r / 100, reembolso: (a - r) / 100 };
 }
 
+/** A dollar amount in bolívars at the official rate, rounded to the hundredth (a half up). */
+export function equivalenteBs(usd: unknown, tasa: unknown): number {
+  return _redondear(_numero(usd) * _numero(tasa) * 100) / 100;
+}
+
 /** The screens' form of the cancellation retention. */
 export function _retencionAbono(abono: unknown): { pct: number; retenido: number; reembolso: number } {
   const r = calcularRetencionAbono(abono);
@@ -268,6 +273,8 @@ interface FacturaComun {
   cantidad: number;
   subtotal: number;
   comision: number;
+  /** Commission rate applied: 0 for private management and for a renewal. */
+  comisionPorcentaje: number;
   piso: 0;
   pisoAplicado: false;
   /** Owner's part of the rental (the stored name is spelled so). */
@@ -344,6 +351,7 @@ export function calcularFactura(
       modelo: 'externo',
       ...comun,
       comision: 0,
+      comisionPorcentaje: 0,
       piso: 0,
       pisoAplicado: false,
       montoPropiertario: s / 100,
@@ -363,6 +371,7 @@ export function calcularFactura(
     modelo: modelo as string,
     ...comun,
     comision,
+    comisionPorcentaje: esRenovacion ? 0 : COMISION_PCT,
     baseComision,
     esRenovacion,
     piso: 0,

@@ -102,6 +102,19 @@ export function _renderVista(vista: Vista): void {
   if (fila.cargador) llamarEntrada(fila.cargador);
 }
 
+/** Reloads the data of the view shown, staying on it and where the page was scrolled. */
+export async function refrescarVistaActual(): Promise<void> {
+  const cargador = TABLA_VISTAS[_vistaVisible()].cargador;
+  if (!cargador) return;
+  const y = window.scrollY;
+  try {
+    await llamarEntrada(cargador);
+  } catch (e) {
+    console.error('[refrescarVistaActual]', e);
+  }
+  window.scrollTo(0, y);
+}
+
 // Dropdowns and menus -----------------------------------------------------------
 
 export function posicionarDropdownFlotante(dropdown: HTMLElement, trigger: HTMLElement): void {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { codigoCorto } from '../messaging/velmobot.ts';
+import { codigoCorto } from '../core/format.ts';
 import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
 
 // The support bot's popup, the "Soporte" entry and the incident report, as users and an

@@ -201,6 +201,8 @@ describe('obtenerComprobantesPorOrden', () => {
   let otraOrden: string;
   beforeAll(async () => {
     const propiedadId = (await t.sql<{ propiedad_id: string }>('select propiedad_id from public.chats where id = $1', [chatId]))[0].propiedad_id;
+    // a chat holds one active order: the first request was withdrawn
+    await t.sql(`update public.ordenes_alquiler set estado = 'cancelado' where id = $1`, [ordenId]);
     [{ id: otraOrden }] = await t.sql<{ id: string }>(
       // verified, so the chat takes the text with a link below
       `insert into public.ordenes_alquiler (propiedad_id, inquilino_id, propietario_id, chat_id, estado) values ($1, $2, $3, $4, 'en_custodia_20') returning id`,

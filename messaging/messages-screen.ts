@@ -4,6 +4,7 @@ import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { vlName, vlUrl } from '../core/escape.ts';
+import { codigoCorto } from '../core/format.ts';
 import { attrUrl, html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { mostrarVista, registrarAcciones } from '../core/shell.ts';
@@ -23,7 +24,6 @@ import {
   leerConcretado,
   lineasLlaves,
   posicionGaleria,
-  referenciaOrden,
   tipoTarjeta,
 } from './messages.ts';
 
@@ -84,7 +84,7 @@ function tarjetaAdjunto(m: MensajeFila, propio: boolean): SafeHtml {
     <div class="w-64 max-w-[85%] overflow-hidden rounded-2xl border border-sand bg-white shadow-sm">
       <div class="flex items-center justify-between gap-2 px-3 pt-2 text-xs font-semibold text-ink">
         <span>${imagen ? '🖼️ Imagen adjunta' : '📎 Archivo adjunto'}</span>
-        ${a.ordenId ? html`<span class="rounded-full bg-teal-light px-2 py-0.5 text-[10px] text-teal-dark">🧾 Vinculado a factura #${referenciaOrden(a.ordenId)}</span>` : ''}
+        ${a.ordenId ? html`<span class="rounded-full bg-teal-light px-2 py-0.5 text-[10px] text-teal-dark">🧾 Vinculado a factura ${codigoCorto(a.ordenId)}</span>` : ''}
       </div>
       ${imagen
         ? miniatura

@@ -97,9 +97,6 @@ export function leerAdjunto(contenido: unknown): Adjunto {
 
 export const esNombreDeImagen = (nombre: unknown): boolean => /\.(jpe?g|png|webp|gif)$/i.test(String(nombre ?? ''));
 
-/** "#" chip text of an attachment linked to an order. */
-export const referenciaOrden = (ordenId: string): string => ordenId.slice(-6).toUpperCase();
-
 /** Whether a link points into this project's storage (attachment links must). */
 export function esUrlDeAlmacenamiento(url: string, baseProyecto: string): boolean {
   if (!url || !baseProyecto) return false;

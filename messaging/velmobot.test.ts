@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { claseFilaSoporte, codigoCorto, etiquetaAjena, textoIncidencia } from './velmobot.ts';
+import { claseFilaSoporte, etiquetaAjena, textoIncidencia } from './velmobot.ts';
 
 const CHAT = '7f1c2a9e-0b3d-4e5f-8a6b-1c2d3e4f5a6b';
 const ORDEN = 'c0ffee00-1111-4222-8333-abcdef0123ff';
@@ -32,14 +32,6 @@ describe('incident request composed from a property chat', () => {
 
   test('the request always carries the escalation phrase the bot reacts to', () => {
     expect(textoIncidencia({ chatId: CHAT }).toLowerCase()).toContain('hablar con un administrador');
-  });
-
-  test.each([
-    [CHAT, '#4F5A6B'],
-    ['abc', '#ABC'],
-    ['x-y-zz9a8b', '#ZZ9A8B'],
-  ])('short code of %s is %s', (id, codigo) => {
-    expect(codigoCorto(id)).toBe(codigo);
   });
 });
 

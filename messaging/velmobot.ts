@@ -1,5 +1,6 @@
 // The support-bot popup's fixed texts and pure rules: the incident request composed from
 // a property chat, short codes of ids, and how a row of the support chat is drawn.
+import { codigoCorto } from '../core/format.ts';
 
 export const TEXTO_INICIO_WIDGET = 'Conversación iniciada desde el widget de VelmoBot.';
 export const TEXTO_INICIO_SOPORTE = 'Hola, necesito ayuda con mi cuenta / una incidencia en Velmo.';
@@ -20,9 +21,6 @@ export const PREGUNTA_INCIDENCIA =
 
 export const ETIQUETA_BOT = '🤖 VelmoBot';
 export const EMOJI_ADMIN = '🧑‍💼';
-
-/** "#" and the id's last 6 characters in upper case. */
-export const codigoCorto = (id: string): string => '#' + String(id).slice(-6).toUpperCase();
 
 /** The request sent to support about a property chat, naming the chat and, when there is one, its order. */
 export function textoIncidencia(opc: {

@@ -350,7 +350,7 @@ export async function eliminarPropiedad(propiedadId: string): Promise<void> {
   if (eVigentes) throw eVigentes;
   if (conPagos || vigentes?.length) throw new Error(MSG_PAGOS_EN_CURSO);
 
-  // While a dependent row remains, the last step fails with the backend's reference error.
+  // Orders no party may delete alone (completed, refunded) go with the listing itself.
   const ids = (ordenes ?? []).map((o) => o.id as string);
   const pasos: Array<[string, () => PromiseLike<{ error: PostgrestError | null }>]> = [
     ['contratos_digitales de sus órdenes', () => (ids.length ? supabase.from('contratos_digitales').delete().in('orden_id', ids) : Promise.resolve({ error: null }))],

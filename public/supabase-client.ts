@@ -16,6 +16,16 @@ import {
   obtenerTicketsSoporte,
   procesarMensajeVelmoBot,
 } from '../messaging/support.ts';
+import { obtenerPermisoCancelacion } from '../orders/cancel-permit.ts';
+import { solicitarCancelacionOrden } from '../orders/cancellation.ts';
+import * as ordenes from '../orders/order-records.ts';
+import { BANCOS_VE, validarOrigenPago } from '../orders/payer-origin.ts';
+import {
+  guardarOrigenPagoOrden,
+  guardarOrigenPagoSaldo,
+  obtenerOrigenPagoOrdenes,
+  obtenerOrigenPagoSaldoOrdenes,
+} from '../orders/payer-origin-records.ts';
 
 export const VelmoAPI = {
   ...money,
@@ -32,6 +42,27 @@ export const VelmoAPI = {
   actualizarEstadoTicket,
   procesarMensajeVelmoBot,
   obtenerConocimientoBot,
+  obtenerOrdenPorId: ordenes.obtenerOrdenPorId,
+  obtenerOrdenActivaPorChat: ordenes.obtenerOrdenActivaPorChat,
+  obtenerMisOrdenes: ordenes.obtenerMisOrdenes,
+  obtenerOrdenesEnVerificacion: ordenes.obtenerOrdenesEnVerificacion,
+  obtenerOrdenesGestionablesAdmin: ordenes.obtenerOrdenesGestionablesAdmin,
+  obtenerChatPorPropiedadEInquilino: ordenes.obtenerChatPorPropiedadEInquilino,
+  consultarEsRenovacion: ordenes.consultarEsRenovacion,
+  obtenerOrdenPreliminarOCrear: ordenes.obtenerOrdenPreliminarOCrear,
+  crearOrdenAlquiler: ordenes.crearOrdenAlquiler,
+  completarOrdenConPago: ordenes.completarOrdenConPago,
+  actualizarEstadoOrden: ordenes.actualizarEstadoOrden,
+  registrarPagoAPropietario: ordenes.registrarPagoAPropietario,
+  eliminarOrdenYArchivos: ordenes.eliminarOrdenYArchivos,
+  obtenerPermisoCancelacion,
+  solicitarCancelacionOrden,
+  validarOrigenPago,
+  guardarOrigenPagoOrden,
+  obtenerOrigenPagoOrdenes,
+  guardarOrigenPagoSaldo,
+  obtenerOrigenPagoSaldoOrdenes,
+  BANCOS_VE,
 };
 
 declare global {

@@ -375,8 +375,12 @@ describe('deleting a listing', () => {
     expect(del.error?.message).toBe('No puedes eliminar una orden con pagos en curso.');
     expect((await db.extrano.from('ordenes_alquiler').delete().eq('propiedad_id', id).select('id')).data).toEqual([]);
     await t.sql(`update public.ordenes_alquiler set estado = 'cancelado_con_comision', reembolsado_at = now() where id = $1`, [custodia]);
-    // a refunded cancellation is history: the listing keeps it and cannot go
-    expect((await db.duena.from('propiedades').delete().eq('id', id).select('id')).error?.message).toMatch(/violates foreign key/);
+    // a refunded cancellation is history no party deletes alone; the listing, once free, takes it along
+    expect((await db.duena.from('ordenes_alquiler').delete().eq('id', custodia).select('id')).error?.message).toBe(
+      'No puedes eliminar una orden con pagos en curso.',
+    );
+    expect((await db.duena.from('propiedades').delete().eq('id', id).select('id')).data).toEqual([{ id }]);
+    expect(await t.sql(`select 1 from public.ordenes_alquiler where id = $1`, [custodia])).toEqual([]);
 
     const libre = await publicar();
     await orden(libre, 'pendiente_pago');
@@ -402,7 +406,7 @@ describe('orders and leases: who reads them', () => {
       expect((await cliente.from('contratos').select('id').eq('id', c)).data).toHaveLength(ve ? 1 : 0);
     }
     expect((await visitante.from('ordenes_alquiler').select('id').eq('id', o)).data ?? []).toEqual([]);
-    // no direct writes until the orders and leases work defines them
+    // a finished order takes no direct write; leases have none yet
     expect((await db.inquilino.from('ordenes_alquiler').update({ estado: 'completado' }).eq('id', o).select('id')).error?.code).toBe('42501');
     expect((await db.duena.from('contratos').insert({ propiedad_id: id, inquilino_id: inquilino.id, fecha_inicio: '2026-01-01' })).error?.code).toBe('42501');
   });
