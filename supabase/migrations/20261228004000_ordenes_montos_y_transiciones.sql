@@ -110,7 +110,7 @@ comment on function public.velmo_es_renovacion(uuid, date) is
 revoke all on function private.factura_orden(numeric, integer, text, boolean) from public;
 revoke all on function private.retencion_abono(numeric) from public;
 revoke all on function private.es_renovacion_de(uuid, uuid) from public;
-revoke all on function public.velmo_es_renovacion(uuid, date) from public;
+revoke all on function public.velmo_es_renovacion(uuid, date) from public, anon;
 grant execute on function private.factura_orden(numeric, integer, text, boolean) to authenticated, service_role;
 grant execute on function private.retencion_abono(numeric) to authenticated, service_role;
 grant execute on function private.es_renovacion_de(uuid, uuid) to authenticated, service_role;

@@ -39,7 +39,7 @@ begin
   return next v_orden;
 end;
 $$;
-revoke all on function public.solicitar_cancelacion_orden(uuid, text) from public;
+revoke all on function public.solicitar_cancelacion_orden(uuid, text) from public, anon;
 grant execute on function public.solicitar_cancelacion_orden(uuid, text) to authenticated, service_role;
 comment on function public.solicitar_cancelacion_orden(uuid, text) is
   'Opens a request to cancel the order with a refund: its tenant in verificando_pago or en_custodia_20, or an administrator.';

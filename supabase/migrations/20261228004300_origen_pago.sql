@@ -178,7 +178,7 @@ begin
     zelle_email = case when v_zelle then excluded.zelle_email else s.zelle_email end;
 end;
 $$;
-revoke all on function public.guardar_origen_pago_saldo(uuid, text, text, text, text, text, text, text) from public;
+revoke all on function public.guardar_origen_pago_saldo(uuid, text, text, text, text, text, text, text) from public, anon;
 grant execute on function public.guardar_origen_pago_saldo(uuid, text, text, text, text, text, text, text)
   to authenticated, service_role;
 comment on function public.guardar_origen_pago_saldo(uuid, text, text, text, text, text, text, text) is
