@@ -56,6 +56,9 @@ export function mostrarBurbujaVelmoBot(): void {
   if (!sesionActual || esAdmin()) return;
   const b = $('velmobot-bubble');
   if (b) b.hidden = false;
+  // visitors and administrators never download the icon
+  const icono = $('velmobot-bubble-icono') as HTMLImageElement | null;
+  if (icono?.dataset.src && !icono.getAttribute('src')) icono.src = icono.dataset.src;
 }
 
 export function ocultarBurbujaVelmoBot(): void {

@@ -89,7 +89,9 @@ const TITULO_FAV = (activo: boolean) => (activo ? 'Quitar de favoritos' : 'Guard
 
 function tarjeta(p: PropiedadListada, pos: number, uid: string | null): SafeHtml {
   const placeholder = fotoPlaceholder(600, 80);
-  const foto = vlUrl(fotosDe(p)[0]) || placeholder;
+  const primera = fotosDe(p)[0];
+  // vlUrl of nothing is the page's own address, which would load the page as a picture
+  const foto = (primera ? vlUrl(primera) : '') || placeholder;
   const fav = misFavoritosIds.has(p.id);
   const nombre = p.nombre_propiedad ?? '';
   const ubicacion = _ubicacionTexto(p) || 'Sin ciudad';

@@ -141,7 +141,9 @@ function bloqueFinal(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml
 
 function tarjeta(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml {
   const placeholder = fotoPlaceholder();
-  const foto = vlUrl(fotosDe(p as ConFotos)[0]) || placeholder;
+  const primera = fotosDe(p as ConFotos)[0];
+  // vlUrl of nothing is the page's own address, which would load the page as a picture
+  const foto = (primera ? vlUrl(primera) : '') || placeholder;
   const shown = estadoMostrado(p);
   const badge = (esExterna(p) ? 'bg-gray-500' : COLOR_BADGE[shown]) ?? 'bg-gray-400';
   const nombre = String(p.nombre_propiedad ?? '');
