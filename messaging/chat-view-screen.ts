@@ -3,7 +3,7 @@
 // and the header's order-cancellation button.
 import { velmoConfirm } from '../core/confirm.ts';
 import { $, mostrar } from '../core/dom.ts';
-import { llamarEntrada, registrarEntradas, tieneEntrada } from '../core/entry-points.ts';
+import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
@@ -186,11 +186,9 @@ export async function abrirChat(chatId: string, chatData: ChatRegistro): Promise
   mostrar('btn-cancelar-solicitud', false);
   const conPropiedad = Boolean(chatData.propiedad?.id);
   const esParte = inquilino || (Boolean(yo) && chatData.propietario?.id === yo);
-  mostrar('btn-reportar-incidencia', conPropiedad && chatData.tipo !== 'soporte' && (esParte || admin) && tieneEntrada('reportarIncidenciaChat'));
-  mostrar(
-    'btn-reportar-usuario',
-    esParte && chatData.tipo !== 'soporte' && conPropiedad && Boolean(otro.id) && !otro.es_admin && tieneEntrada('reportarUsuarioChat'),
-  );
+  // each also stays hidden while its subsystem's entry point is not registered (data-entrada)
+  mostrar('btn-reportar-incidencia', conPropiedad && chatData.tipo !== 'soporte' && (esParte || admin));
+  mostrar('btn-reportar-usuario', esParte && chatData.tipo !== 'soporte' && conPropiedad && Boolean(otro.id) && !otro.es_admin);
   mostrar('chat-input-area', true);
   const input = $('chat-input') as HTMLTextAreaElement | null;
   if (input) input.value = '';
@@ -314,7 +312,7 @@ export async function refrescarPrivacidadChat(chatId: string): Promise<void> {
       banner,
       bloquear
         ? html`<p>🔒 <strong>Chat bloqueado.</strong> ${inquilino ? 'Se habilita cuando se verifique tu abono de garantía (20%).' : 'Se habilita cuando el inquilino pague y se verifique su abono de garantía (20%).'} ${detalle}</p>
-          ${pagar && tieneEntrada('abrirModalOrden') ? html`<button type="button" class="mt-2 rounded-lg bg-primary px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-pagar-abono">💳 Pagar abono ahora</button>` : ''}`
+          ${pagar ? html`<button type="button" class="mt-2 rounded-lg bg-primary px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-pagar-abono" data-entrada="abrirModalOrden">💳 Pagar abono ahora</button>` : ''}`
         : html`<p>🔒 <strong>Chat protegido.</strong> No se pueden compartir teléfonos, correos, redes ni enlaces. ${detalle}</p>`,
     );
     banner.hidden = false;

@@ -115,11 +115,11 @@ function tarjetaLlaves(m: MensajeFila): SafeHtml {
 function botonesConcretado(): SafeHtml {
   const chat = estado.chatActivoData;
   const yo = obtenerUserId();
-  const btn = (accion: string, texto: string) =>
-    html`<button type="button" class="rounded-lg border border-primary px-3 py-1.5 text-xs font-semibold text-primary hover:bg-primary-light" data-accion="${accion}">${texto}</button>`;
+  const btn = (accion: string, texto: string, entrada = '') =>
+    html`<button type="button" class="rounded-lg border border-primary px-3 py-1.5 text-xs font-semibold text-primary hover:bg-primary-light" data-accion="${accion}"${entrada ? html` data-entrada="${entrada}"` : ''}>${texto}</button>`;
   if (chat && yo && chat.propietario?.id === yo) return html`<div class="mt-2 flex flex-wrap gap-2">${btn('chat-abrir-control', '📊 Abrir Control de Pagos')}</div>`;
   if (esInquilinoDe(chat, yo))
-    return html`<div class="mt-2 flex flex-wrap gap-2">${btn('chat-contrato', '📝 Contrato')}${btn('chat-renovar', '🔄 Renovar / Adelantar pago')}${btn('chat-soporte', '🛟 Soporte')}</div>`;
+    return html`<div class="mt-2 flex flex-wrap gap-2">${btn('chat-contrato', '📝 Contrato', 'handleBotonContratoChat')}${btn('chat-renovar', '🔄 Renovar / Adelantar pago', 'handleBotonAlquilerChat')}${btn('chat-soporte', '🛟 Soporte', 'abrirSoporte')}</div>`;
   return html``;
 }
 
@@ -151,9 +151,9 @@ function tarjetaSimple(m: MensajeFila): SafeHtml {
   const boton = botonFactura(m.contenido, m.orden_id, esAdmin() || esInquilinoDe(estado.chatActivoData, yo));
   const accion =
     boton === 'reembolso'
-      ? html`<button type="button" class="mt-2 rounded-lg bg-teal px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-factura-reembolso" data-orden="${m.orden_id}">📄 Descargar factura de reembolso</button>`
+      ? html`<button type="button" class="mt-2 rounded-lg bg-teal px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-factura-reembolso" data-entrada="descargarFacturaReembolsoDesdeChat" data-orden="${m.orden_id}">📄 Descargar factura de reembolso</button>`
       : boton === 'final'
-        ? html`<button type="button" class="mt-2 rounded-lg bg-teal px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-factura" data-orden="${m.orden_id}">📄 Ver / descargar factura</button>`
+        ? html`<button type="button" class="mt-2 rounded-lg bg-teal px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-factura" data-entrada="descargarFacturaDesdeChat" data-orden="${m.orden_id}">📄 Ver / descargar factura</button>`
         : '';
   return html`<div class="flex justify-center" data-msg-tipo="orden">
     <div class="max-w-[92%] rounded-2xl border border-sand bg-sand-light px-4 py-3 text-sm shadow-sm sm:max-w-md">

@@ -120,7 +120,7 @@ function tarjeta(p: PropiedadListada, pos: number, uid: string | null): SafeHtml
         <span id="${`rating-card-${p.id}`}" class="rating-card"></span>
         ${
           mostrarReporte
-            ? html`<button type="button" data-accion="reportarPropiedad" title="Reportar esta publicación" aria-label="${`Reportar la publicación ${nombre}`}" class="inline-flex items-center gap-1 text-xs text-muted hover:text-coral">${BANDERA}Reportar</button>`
+            ? html`<button type="button" data-accion="reportarPropiedad" data-entrada="reportarPropiedad" title="Reportar esta publicación" aria-label="${`Reportar la publicación ${nombre}`}" class="inline-flex items-center gap-1 text-xs text-muted hover:text-coral">${BANDERA}Reportar</button>`
             : ''
         }
       </div>
