@@ -19,6 +19,7 @@ import {
   estado,
   filtrarChats,
   subtituloChat,
+  textoChatBloqueado,
   urlComoLlegar,
   MSG_CHAT_BLOQUEADO,
   type ChatRegistro,
@@ -237,22 +238,29 @@ export function volverAListaChats(): void {
 
 // Composer lock and privacy banner -------------------------------------------------
 
-export function _aplicarBloqueoChat(chatId: string, bloquear: boolean): void {
-  if (chatId !== estado.chatActivoId) return;
-  estado._chatBloqueadoId = bloquear ? chatId : null;
-  const input = $('chat-input') as HTMLTextAreaElement | null;
+/** Locks or frees a composer: the field emptied and disabled with the lock text, every button dimmed. */
+export function ponerComposerBloqueado(
+  area: HTMLElement | null,
+  input: HTMLInputElement | HTMLTextAreaElement | null,
+  bloquear: boolean,
+  placeholderLibre: string,
+): void {
   if (input) {
     input.disabled = bloquear;
     if (bloquear) input.value = '';
-    input.placeholder = bloquear ? '🔒 Chat bloqueado hasta que se verifique el abono (20%)' : 'Escribe un mensaje...';
+    input.placeholder = bloquear ? '🔒 Chat bloqueado hasta que se verifique el abono (20%)' : placeholderLibre;
   }
-  $('chat-input-area')
-    ?.querySelectorAll<HTMLButtonElement>('button')
-    .forEach((b) => {
-      b.disabled = bloquear;
-      b.style.opacity = bloquear ? '0.45' : '';
-      b.style.cursor = bloquear ? 'not-allowed' : '';
-    });
+  area?.querySelectorAll<HTMLButtonElement>('button').forEach((b) => {
+    b.disabled = bloquear;
+    b.style.opacity = bloquear ? '0.45' : '';
+    b.style.cursor = bloquear ? 'not-allowed' : '';
+  });
+}
+
+export function _aplicarBloqueoChat(chatId: string, bloquear: boolean): void {
+  if (chatId !== estado.chatActivoId) return;
+  estado._chatBloqueadoId = bloquear ? chatId : null;
+  ponerComposerBloqueado($('chat-input-area'), $('chat-input') as HTMLTextAreaElement | null, bloquear, 'Escribe un mensaje...');
 }
 
 export async function _chatBloqueadoParaMi(chatId: string, propiedadId: string | null | undefined): Promise<boolean> {
@@ -311,7 +319,7 @@ export async function refrescarPrivacidadChat(chatId: string): Promise<void> {
     ponerHtml(
       banner,
       bloquear
-        ? html`<p>🔒 <strong>Chat bloqueado.</strong> ${inquilino ? 'Se habilita cuando se verifique tu abono de garantía (20%).' : 'Se habilita cuando el inquilino pague y se verifique su abono de garantía (20%).'} ${detalle}</p>
+        ? html`<p>🔒 <strong>Chat bloqueado.</strong> ${textoChatBloqueado(st.estadoOrden, inquilino)}</p>
           ${pagar ? html`<button type="button" class="mt-2 rounded-lg bg-primary px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-pagar-abono" data-entrada="abrirModalOrden">💳 Pagar abono ahora</button>` : ''}`
         : html`<p>🔒 <strong>Chat protegido.</strong> No se pueden compartir teléfonos, correos, redes ni enlaces. ${detalle}</p>`,
     );

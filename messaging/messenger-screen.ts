@@ -10,9 +10,9 @@ import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { mostrarVista, registrarAcciones, sesionActual } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { ACEPTA_ADJUNTO, adjuntarArchivoElegido, enlaceAdjunto } from './attachments.ts';
-import { abrirChat, _chatBloqueadoParaMi } from './chat-view-screen.ts';
+import { abrirChat, ponerComposerBloqueado, _chatBloqueadoParaMi } from './chat-view-screen.ts';
 import { estado, MSG_CHAT_BLOQUEADO, type ChatRegistro } from './chat-view.ts';
-import { mensajeEsParaMi, obtenerMensajes, obtenerMisChats, ocultarChatParaMi, suscribirMensajesChat, type Suscripcion } from './chats.ts';
+import { invalidarPrivacidadChat, mensajeEsParaMi, obtenerMensajes, obtenerMisChats, ocultarChatParaMi, suscribirMensajesChat, type Suscripcion } from './chats.ts';
 import { anexarFilaMensaje, type MensajeFila } from './messages-screen.ts';
 import { enviarTextoDelCampo } from './composer.ts';
 import { esNombreDeImagen, horaMensaje, leerAdjunto } from './messages.ts';
@@ -134,12 +134,23 @@ function terminarFeed(): void {
   if (feed) void feed.unsubscribe().catch((e: unknown) => console.error('[mpAbrirChat] canal', e));
 }
 
+/** The composer locked as the chat view's is, for a locked property chat of a party. */
+function ponerBloqueoMP(bloquear: boolean): void {
+  ponerComposerBloqueado($('mp-input-area'), $('mp-input') as HTMLInputElement | null, bloquear, 'Mensaje...');
+}
+
+async function refrescarBloqueoMP(chatId: string, turno: number): Promise<void> {
+  const bloquear = await bloqueado(chatId);
+  if (turno === _turnoChat) ponerBloqueoMP(bloquear);
+}
+
 /** The pane as it is with no chat open. */
 function panelSinChat(): void {
   _turnoChat++;
   mpChatActivoId = null;
   terminarFeed();
   placeholderPane(html`Selecciona un chat`);
+  ponerBloqueoMP(false);
   mostrar('mp-input-area', false);
   const sub = $('mp-subtitle');
   if (sub) sub.textContent = 'Tus conversaciones';
@@ -157,7 +168,9 @@ export async function mpAbrirChat(chatId: string): Promise<void> {
   const sub = $('mp-subtitle');
   if (sub) sub.textContent = tituloChatAbierto(chat, obtenerUserId());
   marcarActivo(chatId);
+  ponerBloqueoMP(false);
   mostrar('mp-input-area', true);
+  void refrescarBloqueoMP(chatId, turno);
   placeholderPane(html`Cargando...`);
 
   try {
@@ -177,6 +190,11 @@ export async function mpAbrirChat(chatId: string): Promise<void> {
     if (turno !== _turnoChat) return;
     mpAgregarMensaje(fila as MensajeFila);
     llamarEntrada('actualizarBadgeNotif');
+    // an order card may have freed (or locked) the chat
+    if (fila.tipo === 'orden') {
+      invalidarPrivacidadChat(chatId);
+      void refrescarBloqueoMP(chatId, turno);
+    }
   });
 }
 
