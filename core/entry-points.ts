@@ -41,7 +41,7 @@ export interface EntryPoints {
   abrirImagenCompleta: (url: string, imagenes: string[], indice: number) => unknown;
   /** Shows or hides the publish form of the owner's panel. */
   toggleFormularioPropiedad: () => unknown;
-  /** Opens a chat of the user's list, reloading the list once if needed; resolves false when it is not there. */
+  /** Opens a chat of the user's list, reloading the list once if needed; resolves false when it is not there, rejects when the reload fails. */
   abrirChatPorId: (chatId: string) => unknown;
   /** Writes the unread count on the floating messenger's bubble. */
   actualizarBubbleBadge: (noLeidas: number) => unknown;

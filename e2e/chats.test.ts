@@ -159,6 +159,9 @@ describe('chat view', () => {
       await inq.page.locator('#chat-input').press('Enter');
       await expect.poll(() => burbujas(prop.page, 'mi número es').count(), { timeout: 5000 }).toBe(1);
       expect(await burbujas(prop.page, 'mi número es').innerText()).toContain('<b>ya</b>');
+      // a live row carries no sender: the owner still reads who wrote it, as after a reload
+      expect(await burbujas(prop.page, 'mi número es').locator('[data-avatar-iniciales]').innerText()).toBe('TP');
+      expect(await burbujas(prop.page, 'mi número es').locator('[data-remitente]').innerText()).toBe('Tomás Pérez');
       await expect.poll(() => burbujas(inq.page, 'mi número es').count()).toBe(1);
 
       await prop.page.locator('#chat-input').fill('¡Perfecto, Tomás!');

@@ -343,6 +343,35 @@ describe('support-bot popup', () => {
     }
   });
 
+  test('attachments in the support chat, loaded and live, are drawn as a picture or a file, never as their stored text', async () => {
+    const ines = await crearUsuario(t, { nombre: 'Inés Lara' });
+    const [chat] = await t.sql<{ id: string }>(
+      `insert into public.chats (propiedad_id, inquilino_id, propietario_id, tipo) values (null, $1, $2, 'soporte') returning id`,
+      [ines.id, admin.id],
+    );
+    await t.sql(`insert into public.tickets_soporte (usuario_origen, chat_id, estado, mensaje_inicial) values ($1, $2, 'abierto', 'Ayuda')`, [ines.id, chat.id]);
+    const adjunto = (nombre: string) =>
+      JSON.stringify({ nombre, url: `${t.url}/storage/v1/object/public/chat-adjuntos/${admin.id}/${nombre}`, thumbUrl: '', ordenId: null });
+    const enviar = (nombre: string) =>
+      t.sql(`insert into public.mensajes (chat_id, remitente_id, contenido, tipo) values ($1, $2, $3, 'archivo')`, [chat.id, admin.id, adjunto(nombre)]);
+    await enviar('paso-1.png');
+    const p = await abrir(ines);
+    try {
+      await abrirPopup(p);
+      const imagen = p.page.locator('#vb-mensajes [data-vb-tipo="ajeno"] img[data-accion="chat-ver-imagen"]');
+      await expect.poll(() => imagen.count()).toBe(1);
+      expect(await imagen.getAttribute('alt')).toBe('paso-1.png');
+      await enviar('guia.pdf');
+      await filas(p.page, 'ajeno', '📎 guia.pdf').waitFor();
+      const texto = await p.page.locator('#vb-mensajes').innerText();
+      expect(texto).not.toContain('{"nombre"');
+      expect(await p.page.locator('#vb-mensajes [data-accion="chat-descargar"]').count()).toBe(2);
+      expect(p.errores).toEqual([]);
+    } finally {
+      await cerrar(p);
+    }
+  });
+
   test('narrow screen: the popup spans the width above both bubbles; one floating popup at a time; only notes means the welcome; a missing icon gives the emoji', async () => {
     const rosa = await crearUsuario(t, { nombre: 'Rosa Vera' });
     const p = await abrir(rosa, VIEWPORTS.mobile);

@@ -220,11 +220,12 @@ export async function abrirChat(chatId: string, chatData: ChatRegistro): Promise
   estado.chatSuscripcion = suscribirMensajesChat(chatId, (fila: MensajeFila) => alMensajeEnVivo(chatId, fila));
 }
 
-/** Opens a chat of the user's list, reloading it once when the chat is not there yet. */
+/** Opens a chat of the user's list, reloading it once when the chat is not there yet; a failed reload throws. */
 export async function abrirChatPorId(chatId: string): Promise<boolean> {
   let chat = estado._todosLosChats.find((c) => c.id === chatId);
   if (!chat) {
-    await cargarListaChats();
+    estado._todosLosChats = (await obtenerMisChats()) as ChatRegistro[];
+    pintarListaChats(estado._todosLosChats);
     chat = estado._todosLosChats.find((c) => c.id === chatId);
   }
   if (!chat) return false;
