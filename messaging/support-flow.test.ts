@@ -251,23 +251,22 @@ describe('the bot run', () => {
   });
 
   test.each([
-    ['the model is not configured', () => sinModelo()],
+    ['the model is not configured', () => sinModelo(), 'El asistente generativo no está configurado.'],
     ['the model fails', () => {
       conModelo();
       modelo.status = 500;
-    }],
+    }, 'El modelo respondió 500.'],
     ['the model answers nothing', () => {
       conModelo();
       modelo.contenido = '   ';
-    }],
-  ])('an unknown question when %s escalates with the fallback motive and notice', async (_n, preparar) => {
+    }, 'El modelo no devolvió una respuesta.'],
+  ])('an unknown question when %s escalates with the fallback motive, in the function\'s own words, and notice', async (_n, preparar, porque) => {
     preparar();
     const { chatId, ticketId } = await chatNuevo();
     await escribir(chatId, '¿Aceptan mascotas en el edificio?');
     const [nota, aviso, ...resto] = await botDe(chatId);
     expect(nota.solo_admin).toBe(true);
-    expect(nota.contenido.startsWith(NOTA + MOTIVO_GENERATIVO)).toBe(true);
-    expect(nota.contenido.length).toBeGreaterThan((NOTA + MOTIVO_GENERATIVO).length);
+    expect(nota.contenido).toBe(NOTA + MOTIVO_GENERATIVO + porque);
     expect(aviso).toMatchObject({ contenido: AVISO_GENERATIVO, bot_tema: null, solo_admin: false });
     expect(resto).toEqual([]);
     expect(await ticket(ticketId)).toMatchObject({ estado: 'en_atencion', prioridad: 'alta' });

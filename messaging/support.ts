@@ -410,11 +410,27 @@ export async function _velmobotEscalarTicket(chatId: string, motivo: string, men
   if (mensajeUsuario) await paso('aviso', () => _velmobotEnviarMensaje(chatId, mensajeUsuario));
 }
 
+/** Why the function failed, in its own (Spanish) words: the client's error only names the kind of failure, in English. */
+async function _motivoFallaFuncion(error: unknown): Promise<string> {
+  const respuesta = (error as { context?: unknown } | null)?.context;
+  if (typeof Response !== 'undefined' && respuesta instanceof Response) {
+    try {
+      const cuerpo = (await respuesta.clone().json()) as { error?: unknown; message?: unknown } | null;
+      const texto = cuerpo?.error ?? cuerpo?.message;
+      if (typeof texto === 'string' && texto.trim()) return texto.trim();
+    } catch {
+      // a body that is not JSON says nothing more than its status
+    }
+    return `velmo-bot respondió con el estado ${respuesta.status}.`;
+  }
+  return 'No se pudo contactar con velmo-bot.';
+}
+
 async function _velmobotGenerativo(mensaje: string, historial: Mensaje[]): Promise<string> {
   const { data, error } = await supabase.functions.invoke('velmo-bot', {
     body: { mensaje, historial: historial.map((m) => ({ contenido: m.contenido, is_bot: m.is_bot })) },
   });
-  if (error) throw error;
+  if (error) throw new Error(await _motivoFallaFuncion(error));
   const respuesta = (data as { respuesta?: unknown } | null)?.respuesta;
   if (typeof respuesta !== 'string' || !respuesta.trim()) throw new Error(MSG_RESPUESTA_VACIA);
   return respuesta;
