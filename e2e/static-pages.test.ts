@@ -97,6 +97,18 @@ describe.each(Object.entries(VIEWPORTS))('footer at %s width', (_nombre, viewpor
   });
 });
 
+test('robots.txt is served and names the sitemap, both at the one site address', async () => {
+  const robots = await fetch(`${t.url}/robots.txt`);
+  expect(robots.status).toBe(200);
+  expect(robots.headers.get('content-type')).toContain('text/plain');
+  const texto = await robots.text();
+  expect(texto).toMatch(/^User-agent: \*$/m);
+  const sitemap = /^Sitemap: (\S+)\/sitemap\.xml$/m.exec(texto)?.[1];
+  const xml = await (await fetch(`${t.url}/sitemap.xml`)).text();
+  const direcciones = [...xml.matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => m[1]);
+  expect(direcciones).toEqual(['', '#marketplace', '#sobre-velmo', '#privacidad', '#terminos'].map((v) => `${sitemap}/${v}`));
+});
+
 describe('"Publicar propiedad"', () => {
   test.each([
     ['footer', '#footer a:has-text("Publicar propiedad")'],
