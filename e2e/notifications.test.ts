@@ -293,6 +293,26 @@ describe('the list', () => {
     await a.context.close();
   });
 
+  test('the data operations are in the page\'s export table and act on the signed-in user\'s rows', async () => {
+    await notificar(ana.id, varias(3));
+    await notificar(beto.id, [{ titulo: 'De Beto' }]);
+    const a = await abrir(VIEWPORTS.desktop, ana);
+    const r = await a.page.evaluate(async () => {
+      const api = window.VelmoAPI;
+      const antes = [(await api.obtenerNotificaciones()).length, await api.contarNotificacionesNoLeidas()];
+      await api.marcarNotificacionesLeidas();
+      const leidas = await api.contarNotificacionesNoLeidas();
+      const [primera] = await api.obtenerNotificaciones();
+      await api.eliminarNotificacion(primera.id);
+      const trasUna = (await api.obtenerNotificaciones()).length;
+      await api.eliminarTodasNotificaciones();
+      return [...antes, leidas, trasUna, (await api.obtenerNotificaciones(true)).length];
+    });
+    expect(r).toEqual([3, 3, 0, 2, 0]);
+    expect(await t.sql('select titulo from public.notificaciones')).toEqual([{ titulo: 'De Beto' }]);
+    await a.context.close();
+  });
+
   test('a failed delete keeps the row and tells why', async () => {
     const [id] = await notificar(ana.id, [{ titulo: 'Se queda' }]);
     const a = await abrir(VIEWPORTS.desktop, ana);

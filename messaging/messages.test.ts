@@ -51,6 +51,12 @@ describe('text bodies', () => {
     ['sin imagen https://x.test/doc.pdf', 'sin imagen https://x.test/doc.pdf', null],
     ['ftp://x.test/a.png', 'ftp://x.test/a.png', null],
     ['<b>hola</b>', '<b>hola</b>', null],
+    // an address that ends a sentence or a clause is still the picture
+    ['Mira la sala: https://x.test/sala.jpg.', 'Mira la sala: .', 'https://x.test/sala.jpg'],
+    ['https://x.test/sala.jpg, la cocina es nueva', ', la cocina es nueva', 'https://x.test/sala.jpg'],
+    ['(https://x.test/b.png?v=2).', '().', 'https://x.test/b.png?v=2'],
+    ['¿ves https://x.test/c.webp?', '¿ves ?', 'https://x.test/c.webp'],
+    ['https://x.test/sala.jpg.html', 'https://x.test/sala.jpg.html', null],
   ])('%j', (texto, resto, imagen) => {
     expect(extraerImagenEmbebida(texto)).toEqual({ texto: resto, imagen });
   });
