@@ -343,6 +343,40 @@ describe('support-bot popup', () => {
     }
   });
 
+  test('a live channel the platform refuses is reported in Spanish, and the next opening tries again', async () => {
+    const olivia = await crearUsuario(t, { nombre: 'Olivia Rey' });
+    const context = await contextoConSesion(browser, VIEWPORTS.desktop, olivia.session);
+    let rechazar = true;
+    // the platform's answer to joining a chat channel turned into a refusal
+    await context.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+      const servidor = ws.connectToServer();
+      servidor.onMessage((m) => {
+        const texto = String(m);
+        // [join_ref, ref, topic, event, payload]
+        const arr = texto.startsWith('[') ? (JSON.parse(texto) as unknown[]) : null;
+        if (rechazar && arr && String(arr[2]).startsWith('realtime:chat:') && arr[3] === 'phx_reply') {
+          ws.send(JSON.stringify([arr[0], arr[1], arr[2], 'phx_reply', { status: 'error', response: { reason: 'refused' } }]));
+          return;
+        }
+        ws.send(m);
+      });
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${t.url}/#marketplace`);
+      await page.locator('#velmobot-bubble').click();
+      await expect.poll(() => page.locator('#vb-mensajes').innerText(), { timeout: 15_000 }).toBe(
+        'No se pudo iniciar el chat con VelmoBot: no se pudo abrir la conexión en vivo.',
+      );
+      rechazar = false;
+      await page.locator('#velmobot-popup button[title="Cerrar"]').click();
+      await page.locator('#velmobot-bubble').click();
+      await expect.poll(() => page.locator('#vb-mensajes').innerText()).toContain('¡Hola! Cuéntame en qué puedo ayudarte.');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('attachments in the support chat, loaded and live, are drawn as a picture or a file, never as their stored text', async () => {
     const ines = await crearUsuario(t, { nombre: 'Inés Lara' });
     const [chat] = await t.sql<{ id: string }>(

@@ -237,7 +237,8 @@ export async function vbInicializar(): Promise<void> {
       // the next opening tries again
       vbSuscripcion = null;
       void sub.unsubscribe();
-      lineaSola(`${MSG_ERROR_INICIO} ${traducirErrorSupabase(estadoCanal)}`, true);
+      // the client names the channel's state in English (TIMED_OUT, CHANNEL_ERROR, CLOSED)
+      lineaSola(`${MSG_ERROR_INICIO} ${estadoCanal === 'TIMED_OUT' ? 'la conexión en vivo no respondió a tiempo.' : 'no se pudo abrir la conexión en vivo.'}`, true);
     }
   } finally {
     vbInicializando = false;
