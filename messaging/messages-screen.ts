@@ -81,12 +81,17 @@ function remitenteDe(m: MensajeFila): MensajeFila['remitente'] {
 const hora = (m: MensajeFila) => html`<span class="mt-1 block text-[10px] opacity-70">${horaMensaje(m.created_at)}</span>`;
 const esPropio = (m: MensajeFila, yo: string | null) => Boolean(yo) && (m.remitente_id === yo || m.remitente?.id === yo);
 
-function tarjetaAdjunto(m: MensajeFila, propio: boolean): SafeHtml {
+/** An attachment row as every drawing of it needs it: its content, kind, safe links and download name. */
+function partesAdjunto(m: MensajeFila) {
   const a = leerAdjunto(m.contenido);
   const imagen = esNombreDeImagen(a.nombre);
   const url = enlaceAdjunto(a.url);
   const miniatura = enlaceAdjunto(a.thumbUrl) || url;
-  const nombreDescarga = vlName(a.nombre) || (imagen ? 'comprobante' : 'comprobante.pdf');
+  return { a, imagen, url, miniatura, nombreDescarga: vlName(a.nombre) || (imagen ? 'comprobante' : 'comprobante.pdf') };
+}
+
+function tarjetaAdjunto(m: MensajeFila, propio: boolean): SafeHtml {
+  const { a, imagen, url, miniatura, nombreDescarga } = partesAdjunto(m);
   const descargar = url
     ? html`<button type="button" class="text-xs font-semibold text-primary hover:underline" data-accion="chat-descargar" data-url="${url}" data-nombre="${nombreDescarga}">${imagen ? '⬇️ Descargar' : '⬇️ Descargar PDF'}</button>`
     : '';
@@ -108,16 +113,12 @@ function tarjetaAdjunto(m: MensajeFila, propio: boolean): SafeHtml {
 
 /** An attachment in the popups' short form: the picture (or "📎" and the name), the download and the time. */
 export function cuerpoAdjuntoCorto(m: MensajeFila, horaFila: SafeHtml): SafeHtml {
-  const a = leerAdjunto(m.contenido);
-  const imagen = esNombreDeImagen(a.nombre);
-  const url = enlaceAdjunto(a.url);
-  const vista = enlaceAdjunto(a.thumbUrl) || url;
-  const nombre = vlName(a.nombre) || (imagen ? 'comprobante' : 'comprobante.pdf');
+  const { a, imagen, url, miniatura, nombreDescarga } = partesAdjunto(m);
   const descargar = url
-    ? html`<button type="button" class="text-xs font-semibold underline" data-accion="chat-descargar" data-url="${url}" data-nombre="${nombre}">⬇️ Descargar</button>`
+    ? html`<button type="button" class="text-xs font-semibold underline" data-accion="chat-descargar" data-url="${url}" data-nombre="${nombreDescarga}">⬇️ Descargar</button>`
     : '';
   if (imagen)
-    return html`${vista ? html`<img src="${attrUrl(vista)}" alt="${a.nombre}" loading="lazy" class="max-h-[120px] max-w-full cursor-zoom-in rounded-lg object-cover" ${url ? html`data-accion="chat-ver-imagen" data-url="${url}"` : ''}>` : ''}
+    return html`${miniatura ? html`<img src="${attrUrl(miniatura)}" alt="${a.nombre}" loading="lazy" class="max-h-[120px] max-w-full cursor-zoom-in rounded-lg object-cover" ${url ? html`data-accion="chat-ver-imagen" data-url="${url}"` : ''}>` : ''}
       <span class="mt-1 flex items-center justify-between gap-2">${descargar}${horaFila}</span>`;
   return html`<p class="break-all">📎 ${a.nombre}</p><span class="mt-1 flex items-center justify-between gap-2">${descargar}${horaFila}</span>`;
 }
