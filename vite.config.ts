@@ -12,24 +12,38 @@ const HEAD_DEFAULTS: Record<string, string> = { VITE_SITE_URL: '', VITE_SITE_VER
 for (const [k, v] of Object.entries(HEAD_DEFAULTS)) process.env[k] ??= v;
 const CONTACTO_POR_DEFECTO = 'contacto@velmo.app';
 
+// The sitemap the footer links to and the robots file that names it, at the site's address
+// (VITE_SITE_URL; without one, where the local platform serves the page).
+function archivosDelSitio(): Record<string, string> {
+  const local = `http://${process.env.VELMO_HOST || '127.0.0.1'}:${process.env.VELMO_PORT || '54321'}`;
+  const site = (process.env.VITE_SITE_URL || local).replace(/\/+$/, '');
+  // The page is one document; its public views are fragments of it.
+  const vistas = ['', '#marketplace', '#sobre-velmo', '#privacidad', '#terminos'];
+  const urls = vistas.map((v) => `  <url><loc>${site}/${v}</loc></url>`).join('\n');
+  return {
+    'sitemap.xml': `<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n${urls}\n</urlset>\n`,
+    'robots.txt': `User-agent: *\nAllow: /\n\nSitemap: ${site}/sitemap.xml\n`,
+  };
+}
+
 // public/img is served as /img in development; the build copies it beside the page,
-// with the sitemap the footer links to.
+// with the sitemap and the robots file (which the development server answers too).
 function copyImages(): Plugin {
   return {
     name: 'velmo-copy-img',
-    apply: 'build',
     writeBundle(opciones) {
       const destino = opciones.dir ?? path.join(root, 'dist');
       const from = path.join(root, 'public', 'img');
       if (fs.existsSync(from)) fs.cpSync(from, path.join(destino, 'img'), { recursive: true });
-      // The page is one document; its public views are fragments of it.
-      const site = (process.env.VITE_SITE_URL || 'http://127.0.0.1:54321').replace(/\/+$/, '');
-      const vistas = ['', '#marketplace', '#sobre-velmo', '#privacidad', '#terminos'];
-      const urls = vistas.map((v) => `  <url><loc>${site}/${v}</loc></url>`).join('\n');
-      fs.writeFileSync(
-        path.join(destino, 'sitemap.xml'),
-        `<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n${urls}\n</urlset>\n`,
-      );
+      for (const [nombre, texto] of Object.entries(archivosDelSitio())) fs.writeFileSync(path.join(destino, nombre), texto);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const texto = archivosDelSitio()[(req.url ?? '').replace(/^\/|\?.*$/g, '')];
+        if (!texto) return next();
+        res.setHeader('content-type', req.url?.startsWith('/robots') ? 'text/plain; charset=utf-8' : 'application/xml');
+        res.end(texto);
+      });
     },
   };
 }

@@ -149,6 +149,23 @@ describe('collection accounts', () => {
     expect(acc.velmoMetodoActivo('pago_movil')).toBe(false);
     await acc.adminEliminarMetodoPagoVelmo(creada.id);
     expect((await acc.obtenerMetodosPagoVelmo()).some((m) => m.id === creada.id)).toBe(false);
+    // a row that is no longer there: no success
+    await expect(acc.adminActivarMetodoPagoVelmo(creada.id, true)).rejects.toThrow('No se pudo cambiar el método de pago (ya no existe o no tienes permiso).');
+    await expect(acc.adminEliminarMetodoPagoVelmo(creada.id)).rejects.toThrow('No se pudo eliminar el método de pago (ya no existe o no tienes permiso).');
+  });
+
+  test('a forged administrator flag in the tab changes nothing and is told so', async () => {
+    await fila('zelle', { email: 'intacta@velmo.test', titular: 'Intacta' });
+    const [{ id }] = await t.sql<{ id: string }>(`select id from metodos_pago_velmo where datos->>'email' = 'intacta@velmo.test'`);
+    await ses.cerrarSesion();
+    await ses.iniciarSesion(usuaria.email, usuaria.password);
+    // after the sign-out and sign-in events have been handled, which rewrite the cache
+    await new Promise((r) => setTimeout(r, 100));
+    window.sessionStorage.setItem('zt_user_es_admin', '1');
+    await expect(acc.adminActivarMetodoPagoVelmo(id, false)).rejects.toThrow('No se pudo cambiar el método de pago');
+    await expect(acc.adminEliminarMetodoPagoVelmo(id)).rejects.toThrow('No se pudo eliminar el método de pago');
+    expect(await t.sql('select activo from metodos_pago_velmo where id = $1', [id])).toEqual([{ activo: true }]);
+    await ses.cerrarSesion();
   });
 });
 

@@ -118,17 +118,20 @@ export async function adminCrearMetodoPagoVelmo(tipo: string, datos: Record<stri
   await cargarMetodosPagoVelmo();
 }
 
+// An update or delete the row rules skip answers no error: the row is asked back, so that is never a success.
 export async function adminActivarMetodoPagoVelmo(id: string, activo: boolean): Promise<void> {
   if (!esAdmin()) throw new Error(SOLO_ADMIN);
-  const { error } = await supabase.from('metodos_pago_velmo').update({ activo: Boolean(activo) }).eq('id', id);
+  const { data, error } = await supabase.from('metodos_pago_velmo').update({ activo: Boolean(activo) }).eq('id', id).select('id');
   if (error) throw error;
+  if (!data?.length) throw new Error('No se pudo cambiar el método de pago (ya no existe o no tienes permiso).');
   await cargarMetodosPagoVelmo();
 }
 
 export async function adminEliminarMetodoPagoVelmo(id: string): Promise<void> {
   if (!esAdmin()) throw new Error(SOLO_ADMIN);
-  const { error } = await supabase.from('metodos_pago_velmo').delete().eq('id', id);
+  const { data, error } = await supabase.from('metodos_pago_velmo').delete().eq('id', id).select('id');
   if (error) throw error;
+  if (!data?.length) throw new Error('No se pudo eliminar el método de pago (ya no existe o no tienes permiso).');
   await cargarMetodosPagoVelmo();
 }
 

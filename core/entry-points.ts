@@ -41,7 +41,7 @@ export interface EntryPoints {
   abrirImagenCompleta: (url: string, imagenes: string[], indice: number) => unknown;
   /** Shows or hides the publish form of the owner's panel. */
   toggleFormularioPropiedad: () => unknown;
-  /** Opens a chat of the user's list, reloading the list once if needed; resolves false when it is not there. */
+  /** Opens a chat of the user's list, reloading the list once if needed; resolves false when it is not there, rejects when the reload fails. */
   abrirChatPorId: (chatId: string) => unknown;
   /** Writes the unread count on the floating messenger's bubble. */
   actualizarBubbleBadge: (noLeidas: number) => unknown;
@@ -90,10 +90,32 @@ const registro: Partial<EntryPoints> = {};
 
 export function registrarEntradas(entradas: Partial<EntryPoints>): void {
   Object.assign(registro, entradas);
+  if (typeof document !== 'undefined') revelarControles(document);
 }
 
 export function tieneEntrada(nombre: keyof EntryPoints): boolean {
   return typeof registro[nombre] === 'function';
+}
+
+// A control whose action is another subsystem's names its entry points in data-entrada
+// ("nombre …"); the stylesheet hides it until this marks it, once every name is registered.
+// Markup drawn later is marked as it enters the page, so a later registration reveals it too.
+const ATRIBUTO = 'data-entrada';
+
+function marcar(el: Element): void {
+  const nombres = (el.getAttribute(ATRIBUTO) ?? '').split(/\s+/).filter(Boolean);
+  el.toggleAttribute('data-entrada-lista', nombres.length > 0 && nombres.every((n) => tieneEntrada(n as keyof EntryPoints)));
+}
+
+export function revelarControles(raiz: ParentNode): void {
+  if (raiz instanceof Element && raiz.hasAttribute(ATRIBUTO)) marcar(raiz);
+  raiz.querySelectorAll(`[${ATRIBUTO}]`).forEach(marcar);
+}
+
+if (typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') {
+  new MutationObserver((cambios) => {
+    for (const c of cambios) for (const n of c.addedNodes) if (n instanceof Element) revelarControles(n);
+  }).observe(document.documentElement, { childList: true, subtree: true });
 }
 
 /** Calls a registered entry point; its failure is logged, never thrown to the shell. */

@@ -8,6 +8,7 @@ import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml, raw } from './html.ts';
 import {
   contarNotificacionesNoLeidas,
+  cuerpoNotificacion,
   eliminarNotificacion,
   eliminarTodasNotificaciones,
   marcarNotificacionesLeidas,
@@ -67,7 +68,7 @@ function filaNotificacion(n: Notificacion) {
   <span class="text-xl leading-6" aria-hidden="true">${iconoNotificacion(n.tipo)}</span>
   <div class="min-w-0 flex-1">
     <p class="notif-titulo truncate text-sm font-semibold">${n.titulo}</p>
-    ${n.cuerpo ? html`<p class="notif-cuerpo line-clamp-2 text-xs text-muted">${n.cuerpo}</p>` : ''}
+    ${n.cuerpo ? html`<p class="notif-cuerpo line-clamp-2 text-xs text-muted">${cuerpoNotificacion(n.cuerpo)}</p>` : ''}
     <p class="notif-fecha mt-1 text-[11px] text-muted">${fecha}</p>
   </div>
   ${n.leida ? '' : html`<span class="notif-punto mt-2 h-2 w-2 shrink-0 rounded-full bg-coral" aria-label="No leída"></span>`}
@@ -120,11 +121,7 @@ export async function eliminarNotificacionUI(event: Event, notifId: string): Pro
 }
 
 export async function eliminarTodasNotificacionesUI(): Promise<void> {
-  const si = await velmoConfirm('¿Eliminar todas tus notificaciones? Esta acción no se puede deshacer.', {
-    titulo: 'Eliminar notificaciones',
-    tono: 'danger',
-    aceptar: 'Eliminar todas',
-  });
+  const si = await velmoConfirm('¿Eliminar todas tus notificaciones? Esta acción no se puede deshacer.');
   if (!si) return;
   const boton = document.getElementById('btn-notif-eliminar') as HTMLButtonElement | null;
   if (boton) boton.disabled = true;

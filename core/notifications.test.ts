@@ -122,3 +122,18 @@ describe('marking and deleting', () => {
     expect(filas).toEqual([{ leida: false }, { leida: false }]);
   });
 });
+
+describe('the body the list shows', () => {
+  // a message notification keeps the message's first 80 characters: for an attachment, the start of its JSON
+  const inicio = (nombre: string) =>
+    JSON.stringify({ nombre, url: 'http://127.0.0.1:54321/storage/v1/object/public/chat/x.png', thumbUrl: '', ordenId: null }).slice(0, 80);
+  test.each([
+    [inicio('sala.png'), '🖼️ Imagen adjunta: sala.png'],
+    [inicio('Contrato firmado.PDF'), '📎 Archivo adjunto: Contrato firmado.PDF'],
+    [inicio('foto "nueva".JPG'), '🖼️ Imagen adjunta: foto "nueva".JPG'],
+    [inicio('un nombre tan largo que la notificación lo corta antes de que termine.png'), '📎 Archivo adjunto'],
+    ['Hola, ¿sigue disponible?', 'Hola, ¿sigue disponible?'],
+    ['{"otra":"cosa"}', '{"otra":"cosa"}'],
+    [null, ''],
+  ])('%j → %j', (cuerpo, texto) => expect(n.cuerpoNotificacion(cuerpo)).toBe(texto));
+});

@@ -15,6 +15,24 @@ export interface Notificacion {
   created_at: string;
 }
 
+/**
+ * The body as the list shows it. A message notification carries the first 80 characters of the message,
+ * which for an attachment is the start of its JSON text: that is read back as the attachment's kind and name.
+ */
+export function cuerpoNotificacion(cuerpo: string | null | undefined): string {
+  const texto = cuerpo ?? '';
+  if (!texto.startsWith('{"nombre":"')) return texto;
+  const m = /^\{"nombre":"((?:[^"\\]|\\.)*)"/.exec(texto);
+  let nombre = '';
+  try {
+    nombre = m ? (JSON.parse(`"${m[1]}"`) as string) : '';
+  } catch {
+    // an unreadable name is left out
+  }
+  const tipo = /\.(jpe?g|png|webp|gif)$/i.test(nombre) ? '🖼️ Imagen adjunta' : '📎 Archivo adjunto';
+  return nombre ? `${tipo}: ${nombre}` : tipo;
+}
+
 /** How many rows the list shows. */
 export const NOTIF_LIMITE = 20;
 const SIN_SESION = 'No hay sesión activa.';

@@ -42,6 +42,8 @@ const MSG_SUSPENDIDA =
 
 let _perfilActual: Perfil | null = null;
 let _authGateListo: Promise<Perfil | null> | null = null;
+// The session whose profile the gate found; it reloaded the collection accounts for it.
+let _tokenDelGate: string | null = null;
 
 // Hooks the screens layer offers; the data layer never imports screens.
 type Hooks = { actualizarNavUI?: (perfil: Perfil | null) => unknown; mostrarModalResetPassword?: () => unknown };
@@ -198,6 +200,7 @@ export function inicializarAuthGate(): Promise<Perfil | null> {
       const perfil = await obtenerPerfilDesdeSesion(session);
       _cacheUsuario(perfil);
       _perfilActual = perfil;
+      _tokenDelGate = session.access_token;
       void cargarMetodosPagoVelmo();
       return perfil;
     } catch (e) {
@@ -232,10 +235,10 @@ async function _alCambiarAuth(event: AuthChangeEvent, session: Session | null): 
     return;
   }
   if ((event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') && session) {
-    void cargarMetodosPagoVelmo();
     // A session restored at page load is the gate's to resolve: wait for it, so the
-    // profile is read and the bar refreshed once.
+    // profile is read, the accounts reloaded and the bar refreshed once.
     await inicializarAuthGate();
+    if (session.access_token !== _tokenDelGate) void cargarMetodosPagoVelmo();
     if (obtenerUserId()) return;
     try {
       const perfil = await obtenerPerfilDesdeSesion(session);

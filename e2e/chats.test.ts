@@ -85,9 +85,11 @@ describe('chat view', () => {
     try {
       await abrirChat(inq, e.propiedad);
       await expect.poll(() => inq.page.locator('#chat-privacidad-banner').innerText()).toContain('Chat bloqueado.');
-      const banner = await inq.page.locator('#chat-privacidad-banner').innerText();
-      expect(banner).toContain('Se habilita cuando se verifique tu abono de garantía (20%).');
-      expect(banner).toContain('Cuando se verifique el abono de garantía (20%) se desbloquea todo.');
+      // one sentence says when it frees; the pay button waits for the orders subsystem
+      expect(await inq.page.locator('#chat-privacidad-banner p').innerText()).toBe(
+        '🔒 Chat bloqueado. Se habilita cuando se verifique tu abono de garantía (20%).',
+      );
+      expect(await inq.page.locator('[data-accion="chat-pagar-abono"]').isVisible()).toBe(false);
       expect(await inq.page.locator('#chat-input').isDisabled()).toBe(true);
       expect(await inq.page.locator('#chat-input').getAttribute('placeholder')).toBe('🔒 Chat bloqueado hasta que se verifique el abono (20%)');
       expect(await inq.page.locator('#chat-header-nombre').innerText()).toBe('Olga Ramos');
@@ -157,6 +159,9 @@ describe('chat view', () => {
       await inq.page.locator('#chat-input').press('Enter');
       await expect.poll(() => burbujas(prop.page, 'mi número es').count(), { timeout: 5000 }).toBe(1);
       expect(await burbujas(prop.page, 'mi número es').innerText()).toContain('<b>ya</b>');
+      // a live row carries no sender: the owner still reads who wrote it, as after a reload
+      expect(await burbujas(prop.page, 'mi número es').locator('[data-avatar-iniciales]').innerText()).toBe('TP');
+      expect(await burbujas(prop.page, 'mi número es').locator('[data-remitente]').innerText()).toBe('Tomás Pérez');
       await expect.poll(() => burbujas(inq.page, 'mi número es').count()).toBe(1);
 
       await prop.page.locator('#chat-input').fill('¡Perfecto, Tomás!');
@@ -272,7 +277,11 @@ describe('chat view', () => {
       }
       // the concluded card is directed to the tenant only, with the tenant's buttons
       expect(await inq.page.locator('[data-msg-tipo="concretado"]').count()).toBe(1);
-      expect(await inq.page.locator('[data-msg-tipo="concretado"] button').allInnerTexts()).toEqual(['📝 Contrato', '🔄 Renovar / Adelantar pago', '🛟 Soporte']);
+      const botones = inq.page.locator('[data-msg-tipo="concretado"] button');
+      expect(await botones.allTextContents()).toEqual(['📝 Contrato', '🔄 Renovar / Adelantar pago', '🛟 Soporte']);
+      // the contract and rent actions belong to subsystems not registered here: only "Soporte" shows
+      expect(await botones.evaluateAll((bs) => bs.map((b) => (b as HTMLElement).checkVisibility()))).toEqual([false, false, true]);
+      for (const p of [inq, prop]) expect(await p.page.locator('[data-accion="chat-factura"]').isVisible()).toBe(false);
       expect(await prop.page.locator('[data-msg-tipo="concretado"]').count()).toBe(0);
       // the picture opens the viewer without a gallery; Escape closes it
       await inq.page.locator('img[data-accion="chat-ver-imagen"]').click();

@@ -457,6 +457,13 @@ describe('password recovery', () => {
     await page.click('#form-login >> text=Recuperar');
     expect(await page.isVisible('#form-recuperar')).toBe(true);
     expect(await page.isVisible('#form-login')).toBe(false);
+    // "Volver" returns to the login form, and the recovery is offered again
+    const volver = page.locator('#form-recuperar [data-accion="volverALogin"]');
+    expect(await volver.innerText()).toBe('Volver');
+    await volver.click();
+    expect(await page.isVisible('#form-login')).toBe(true);
+    expect(await page.isVisible('#form-recuperar')).toBe(false);
+    await page.click('#form-login >> text=Recuperar');
     expect(await toastTras(page, () => page.click('#btn-recuperar'))).toBe('Ingresa tu correo electrónico.');
     await page.fill('#rec-correo', quien.email);
     expect(await toastTras(page, () => page.click('#btn-recuperar'))).toBe('¡Enlace enviado! Revisa tu correo.');

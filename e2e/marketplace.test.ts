@@ -81,10 +81,14 @@ describe('browsing as a visitor', () => {
     expect(await page.isVisible('#empty-state')).toBe(false);
 
     const a = tarjeta(page, 'Casa Altamira');
-    expect(await a.innerText()).toMatch(/Disponible[\s\S]*Por mes[\s\S]*3 hab\.[\s\S]*Casa[\s\S]*👤 2[\s\S]*Altamira, Caracas, Distrito Capital, Venezuela[\s\S]*Reportar[\s\S]*\$500 USD \/mes[\s\S]*Ver más/);
+    expect(await a.innerText()).toMatch(/Disponible[\s\S]*Por mes[\s\S]*3 hab\.[\s\S]*Casa[\s\S]*👤 2[\s\S]*Altamira, Caracas, Distrito Capital, Venezuela[\s\S]*\$500 USD \/mes[\s\S]*Ver más/);
     expect(await a.locator('img').getAttribute('src')).toBe(`${t.url}/img/logo.svg?foto=1`);
     expect(await a.locator('[data-fav-id]').getAttribute('title')).toBe('Guardar en favoritos');
-    expect(await a.locator('[data-accion="reportarPropiedad"]').getAttribute('aria-label')).toBe('Reportar la publicación Casa Altamira');
+    // drawn for the visitor, and shown once the report subsystem registers its entry point
+    const reportar = a.locator('[data-accion="reportarPropiedad"]');
+    expect(await reportar.getAttribute('aria-label')).toBe('Reportar la publicación Casa Altamira');
+    expect(await reportar.getAttribute('data-entrada')).toBe('reportarPropiedad');
+    expect(await reportar.isVisible()).toBe(false);
 
     const b = tarjeta(page, 'Apto El Hatillo');
     expect(await b.innerText()).toContain('Por noche');
@@ -313,8 +317,11 @@ describe('detail', () => {
     );
     expect(await page.textContent('#det-propietario')).toBe('Olga Dueña');
     expect(await page.textContent('#det-descripcion')).toBe('Sin descripción disponible.');
-    expect(await page.isVisible('#det-btn-reportar')).toBe(true);
-    expect(await page.isVisible('#det-btn-alquilar')).toBe(true);
+    // offered to the visitor, shown once the report and rental subsystems register their entry points
+    for (const id of ['#det-btn-reportar', '#det-btn-alquilar']) {
+      expect(await page.getAttribute(id, 'hidden'), id).toBeNull();
+      expect(await page.isVisible(id), id).toBe(false);
+    }
     await page.click('#modal-detalle [data-accion="cerrarModalDetalle"]');
     expect(await page.isVisible('#modal-detalle')).toBe(false);
     expect(await page.evaluate(() => document.body.classList.contains('overflow-hidden'))).toBe(false);
@@ -418,7 +425,7 @@ describe('reviews', () => {
     const { page, context } = await abrir(duena);
     await tarjeta(page, 'Casa Maracay').locator('text=Ver más').click();
     await expect.poll(() => page.isVisible('#det-form-resena')).toBe(true);
-    expect(await page.isVisible('#det-btn-reportar')).toBe(false);
+    expect(await page.getAttribute('#det-btn-reportar', 'hidden')).not.toBeNull();
     await page.click('#det-selector-estrellas [data-valor="5"]');
     await page.click('#det-btn-enviar-resena');
     await esperarToast(page, 'No puedes calificar tu propia propiedad.');

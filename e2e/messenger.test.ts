@@ -293,7 +293,7 @@ describe('conversation in the popup', () => {
     }
   });
 
-  test('a locked chat refuses text and files with the lock sentence; a support chat sends and the bot stays silent', async () => {
+  test('a locked chat disables the composer as the chat view does and refuses files; a support chat sends and the bot stays silent', async () => {
     const e = await chatDePropiedad(tomas, 'pendiente_pago');
     const [soporte] = await t.sql<{ id: string }>(
       `insert into public.chats (propiedad_id, inquilino_id, propietario_id, tipo) values (null, $1, $2, 'soporte') returning id`,
@@ -305,12 +305,33 @@ describe('conversation in the popup', () => {
       await abrirChatMP(inq, e.chatId);
       const subidas: string[] = [];
       inq.page.on('request', (r) => r.url().includes('/storage/v1/') && r.method() !== 'GET' && subidas.push(r.url()));
-      await inq.page.locator('#mp-input').fill('escríbeme a tomas@correo.com');
-      await inq.page.locator('#mp-enviar').click();
-      await expect.poll(() => toasts(inq)).toContain(BLOQUEADO);
-      expect(await inq.page.locator('#mp-input').inputValue()).toBe('escríbeme a tomas@correo.com');
+      const composer = () =>
+        inq.page.evaluate(() => {
+          const input = document.getElementById('mp-input') as HTMLInputElement;
+          const botones = [...document.querySelectorAll<HTMLButtonElement>('#mp-input-area button')];
+          return {
+            campo: [input.disabled, input.placeholder],
+            botones: botones.map((b) => [b.disabled, b.style.opacity, b.style.cursor]),
+          };
+        });
+      const bloqueado = {
+        campo: [true, '🔒 Chat bloqueado hasta que se verifique el abono (20%)'],
+        botones: [
+          [true, '0.45', 'not-allowed'],
+          [true, '0.45', 'not-allowed'],
+        ],
+      };
+      await expect.poll(composer).toEqual(bloqueado);
+      // the same lock in the chat view, for the same chat
+      await inq.page.locator('#mp-expandir').click();
+      await expect.poll(() => inq.page.locator('#chat-input').isDisabled()).toBe(true);
+      expect(await inq.page.locator('#chat-input').getAttribute('placeholder')).toBe(bloqueado.campo[1]);
+      await irAVista(inq, 'marketplace');
+      await abrirPopup(inq);
+      expect(await composer()).toEqual(bloqueado);
+      // a file chosen anyway is refused before any upload
       await inq.page.setInputFiles('#mp-archivo-input', { name: 'sala.png', mimeType: 'image/png', buffer: await pngDe(inq.page) });
-      await expect.poll(async () => (await toasts(inq)).filter((x) => x === BLOQUEADO).length).toBe(2);
+      await expect.poll(() => toasts(inq)).toContain(BLOQUEADO);
       expect(await inq.page.$eval('#mp-archivo-input', (i) => (i as HTMLInputElement).value)).toBe('');
       expect(subidas).toEqual([]);
       expect(await guardados(e.chatId)).toBe(0);
@@ -320,6 +341,7 @@ describe('conversation in the popup', () => {
       expect(await fila.locator('[data-mp-subtitulo]').innerText()).toBe('Support');
       await abrirChatMP(inq, soporte.id);
       expect(await subtitulo(inq)).toBe('Admin Velmo');
+      expect(await composer()).toEqual({ campo: [false, 'Mensaje...'], botones: [[false, '', ''], [false, '', '']] });
       expect(await inq.page.locator('#mp-mensajes').innerText()).toBe('Inicia la conversación 👋');
       await inq.page.locator('#mp-input').fill('Necesito ayuda con mi pago');
       await inq.page.locator('#mp-input').press('Enter');

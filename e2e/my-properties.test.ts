@@ -125,8 +125,12 @@ describe.each([
     const ext = await tarjeta(page, 'Casa Privada').innerText();
     expect(ext).toContain('Gestión privada · no visible en el Marketplace · cuota $5/mes');
     expect(ext).toContain('🔒 Paga la suscripción para poder agregar inquilinos.');
-    expect(ext).toContain('💳 Pagar suscripción ($5/mes)');
     expect(ext).not.toContain('Agregar inquilino\n');
+    // the pay button is drawn, and shown once the leases subsystem registers its subscription modal
+    const pagar = tarjeta(page, 'Casa Privada').locator('[data-accion="suscripcionMisPropiedades"]');
+    expect(await pagar.textContent()).toBe('💳 Pagar suscripción ($5/mes)');
+    expect(await pagar.getAttribute('data-entrada')).toBe('abrirModalSuscripcion');
+    expect(await pagar.isVisible()).toBe(false);
     expect(ext).not.toContain('Pausar');
 
     // the name is text, never markup

@@ -160,9 +160,10 @@ describe.each(Object.entries(VIEWPORTS))('at %s width', (_nombre, viewport) => {
     await abrirCampana(a.page);
     await a.page.click('#btn-notif-eliminar');
     await a.page.waitForSelector('#velmo-confirm-overlay');
-    expect(await a.page.innerText('#velmo-confirm-overlay')).toContain(
-      '¿Eliminar todas tus notificaciones? Esta acción no se puede deshacer.',
-    );
+    const dialogo = a.page.locator('#velmo-confirm-overlay');
+    expect(await dialogo.locator('.velmo-confirm-title').innerText()).toBe('¿Eliminar todas tus notificaciones?');
+    expect(await dialogo.locator('.velmo-confirm-body').innerText()).toBe('Esta acción no se puede deshacer.');
+    expect(await dialogo.locator('.velmo-confirm-actions button').allInnerTexts()).toEqual(['Volver', 'Sí, eliminar']);
     await a.page.click('#velmo-confirm-overlay .velmo-confirm-cancel');
     expect(await dropdownAbierto(a.page)).toBe(false);
     expect(await t.sql('select 1 from public.notificaciones where usuario_id = $1', [ana.id])).toHaveLength(3);
@@ -261,6 +262,54 @@ describe('the list', () => {
     // opening rows marks nothing read
     expect(await badge(a.page)).toBe('6');
     expect(a.errores).toEqual([]);
+    await a.context.close();
+  });
+
+  test('a chat notification whose chat list cannot be reloaded ends without a message', async () => {
+    await notificar(ana.id, [{ titulo: 'Nuevo mensaje', referencia_tipo: 'chat', referencia_id: '6f1c2a40-0000-4000-8000-00000000beef' }]);
+    const a = await abrir(VIEWPORTS.desktop, ana);
+    await abrirCampana(a.page);
+    await a.page.route('**/rest/v1/chats?**', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"sin servicio"}' }));
+    await a.page.locator('#notif-lista .notif-item', { hasText: 'Nuevo mensaje' }).click();
+    await expect.poll(() => vistaActiva(a.page)).toBe('vista-chats');
+    await expect.poll(() => a.page.locator('#chats-scroll').innerText()).toContain('Error: sin servicio');
+    await a.page.waitForTimeout(800);
+    expect(await toasts(a.page)).toBe('');
+    expect(a.errores).toEqual([]);
+    await a.context.close();
+  });
+
+  test('an attachment message is listed by its kind and name, not by its stored text', async () => {
+    // the message notification carries the message's first 80 characters, the start of an attachment's JSON
+    const adjunto = (nombre: string) =>
+      JSON.stringify({ nombre, url: `${t.url}/storage/v1/object/public/chat-adjuntos/${ana.id}/x.png`, thumbUrl: '', ordenId: null }).slice(0, 80);
+    await notificar(ana.id, [
+      { titulo: 'Nuevo mensaje de Beto Ruiz', cuerpo: adjunto('sala.png'), hace: 1 },
+      { titulo: 'Nuevo mensaje de Beto Ruiz', cuerpo: adjunto('recibo.pdf'), hace: 2 },
+    ]);
+    const a = await abrir(VIEWPORTS.mobile, ana);
+    await abrirCampana(a.page);
+    expect(await a.page.locator('#notif-lista .notif-cuerpo').allInnerTexts()).toEqual(['🖼️ Imagen adjunta: sala.png', '📎 Archivo adjunto: recibo.pdf']);
+    await a.context.close();
+  });
+
+  test('the data operations are in the page\'s export table and act on the signed-in user\'s rows', async () => {
+    await notificar(ana.id, varias(3));
+    await notificar(beto.id, [{ titulo: 'De Beto' }]);
+    const a = await abrir(VIEWPORTS.desktop, ana);
+    const r = await a.page.evaluate(async () => {
+      const api = window.VelmoAPI;
+      const antes = [(await api.obtenerNotificaciones()).length, await api.contarNotificacionesNoLeidas()];
+      await api.marcarNotificacionesLeidas();
+      const leidas = await api.contarNotificacionesNoLeidas();
+      const [primera] = await api.obtenerNotificaciones();
+      await api.eliminarNotificacion(primera.id);
+      const trasUna = (await api.obtenerNotificaciones()).length;
+      await api.eliminarTodasNotificaciones();
+      return [...antes, leidas, trasUna, (await api.obtenerNotificaciones(true)).length];
+    });
+    expect(r).toEqual([3, 3, 0, 2, 0]);
+    expect(await t.sql('select titulo from public.notificaciones')).toEqual([{ titulo: 'De Beto' }]);
     await a.context.close();
   });
 

@@ -185,3 +185,23 @@ describe('signed in', () => {
     await context.close();
   });
 });
+
+describe('actions of subsystems not built yet', () => {
+  test('a control naming an unregistered entry point stays hidden, also when drawn later; one naming registered ones shows', async () => {
+    const { page, context, errores } = await abrir(VIEWPORTS.mobile);
+    const visibles = await page.evaluate(async () => {
+      const caja = document.createElement('div');
+      caja.innerHTML = [
+        '<button id="x-perfil" data-entrada="cargarPerfil">registrada</button>',
+        '<button id="x-reporte" data-entrada="reportarPropiedad">sin registrar</button>',
+        '<button id="x-ambas" data-entrada="cargarPerfil reportarPropiedad">una de dos</button>',
+      ].join('');
+      document.getElementById('vista-marketplace')!.prepend(caja);
+      await new Promise((r) => requestAnimationFrame(r));
+      return ['x-perfil', 'x-reporte', 'x-ambas'].map((id) => document.getElementById(id)!.checkVisibility());
+    });
+    expect(visibles).toEqual([true, false, false]);
+    expect(errores).toEqual([]);
+    await context.close();
+  });
+});

@@ -97,6 +97,18 @@ describe.each(Object.entries(VIEWPORTS))('footer at %s width', (_nombre, viewpor
   });
 });
 
+test('robots.txt is served and names the sitemap, both at the one site address', async () => {
+  const robots = await fetch(`${t.url}/robots.txt`);
+  expect(robots.status).toBe(200);
+  expect(robots.headers.get('content-type')).toContain('text/plain');
+  const texto = await robots.text();
+  expect(texto).toMatch(/^User-agent: \*$/m);
+  const sitemap = /^Sitemap: (\S+)\/sitemap\.xml$/m.exec(texto)?.[1];
+  const xml = await (await fetch(`${t.url}/sitemap.xml`)).text();
+  const direcciones = [...xml.matchAll(/<loc>([^<]+)<\/loc>/g)].map((m) => m[1]);
+  expect(direcciones).toEqual(['', '#marketplace', '#sobre-velmo', '#privacidad', '#terminos'].map((v) => `${sitemap}/${v}`));
+});
+
 describe('"Publicar propiedad"', () => {
   test.each([
     ['footer', '#footer a:has-text("Publicar propiedad")'],
@@ -178,10 +190,12 @@ describe('page head and deployment values', () => {
     expect(await attr(page, 'meta[name="robots"]', 'content')).toBe('index, follow, max-image-preview:large');
     expect(await attr(page, 'meta[property="og:locale"]', 'content')).toBe('es_VE');
     expect(await attr(page, 'meta[property="og:title"]', 'content')).toBe(await page.title());
-    for (const rel of ['icon', 'shortcut icon', 'apple-touch-icon']) {
-      const href = await attr(page, `link[rel="${rel}"]`, 'href');
-      expect((await page.request.get(new URL(href!, t.url).href)).ok(), rel).toBe(true);
-    }
+    // the tab and shortcut icon is written into the page; the touch icon is a file
+    const icono = await attr(page, 'link[rel~="icon"][rel~="shortcut"]', 'href');
+    expect(icono?.startsWith('data:image/svg+xml,')).toBe(true);
+    expect(decodeURIComponent(icono!)).toContain('<circle');
+    const tactil = await attr(page, 'link[rel="apple-touch-icon"]', 'href');
+    expect((await page.request.get(new URL(tactil!, t.url).href)).headers()['content-type']).toBe('image/svg+xml');
     expect(await attr(page, 'link[rel="canonical"]', 'href')).toBe(`${t.url}/`);
     expect(await attr(page, 'meta[property="og:url"]', 'content')).toBe(`${t.url}/`);
     // no token configured: no verification tag at all

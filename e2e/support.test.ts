@@ -343,6 +343,69 @@ describe('support-bot popup', () => {
     }
   });
 
+  test('a live channel the platform refuses is reported in Spanish, and the next opening tries again', async () => {
+    const olivia = await crearUsuario(t, { nombre: 'Olivia Rey' });
+    const context = await contextoConSesion(browser, VIEWPORTS.desktop, olivia.session);
+    let rechazar = true;
+    // the platform's answer to joining a chat channel turned into a refusal
+    await context.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+      const servidor = ws.connectToServer();
+      servidor.onMessage((m) => {
+        const texto = String(m);
+        // [join_ref, ref, topic, event, payload]
+        const arr = texto.startsWith('[') ? (JSON.parse(texto) as unknown[]) : null;
+        if (rechazar && arr && String(arr[2]).startsWith('realtime:chat:') && arr[3] === 'phx_reply') {
+          ws.send(JSON.stringify([arr[0], arr[1], arr[2], 'phx_reply', { status: 'error', response: { reason: 'refused' } }]));
+          return;
+        }
+        ws.send(m);
+      });
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${t.url}/#marketplace`);
+      await page.locator('#velmobot-bubble').click();
+      await expect.poll(() => page.locator('#vb-mensajes').innerText(), { timeout: 15_000 }).toBe(
+        'No se pudo iniciar el chat con VelmoBot: no se pudo abrir la conexión en vivo.',
+      );
+      rechazar = false;
+      await page.locator('#velmobot-popup button[title="Cerrar"]').click();
+      await page.locator('#velmobot-bubble').click();
+      await expect.poll(() => page.locator('#vb-mensajes').innerText()).toContain('¡Hola! Cuéntame en qué puedo ayudarte.');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('attachments in the support chat, loaded and live, are drawn as a picture or a file, never as their stored text', async () => {
+    const ines = await crearUsuario(t, { nombre: 'Inés Lara' });
+    const [chat] = await t.sql<{ id: string }>(
+      `insert into public.chats (propiedad_id, inquilino_id, propietario_id, tipo) values (null, $1, $2, 'soporte') returning id`,
+      [ines.id, admin.id],
+    );
+    await t.sql(`insert into public.tickets_soporte (usuario_origen, chat_id, estado, mensaje_inicial) values ($1, $2, 'abierto', 'Ayuda')`, [ines.id, chat.id]);
+    const adjunto = (nombre: string) =>
+      JSON.stringify({ nombre, url: `${t.url}/storage/v1/object/public/chat-adjuntos/${admin.id}/${nombre}`, thumbUrl: '', ordenId: null });
+    const enviar = (nombre: string) =>
+      t.sql(`insert into public.mensajes (chat_id, remitente_id, contenido, tipo) values ($1, $2, $3, 'archivo')`, [chat.id, admin.id, adjunto(nombre)]);
+    await enviar('paso-1.png');
+    const p = await abrir(ines);
+    try {
+      await abrirPopup(p);
+      const imagen = p.page.locator('#vb-mensajes [data-vb-tipo="ajeno"] img[data-accion="chat-ver-imagen"]');
+      await expect.poll(() => imagen.count()).toBe(1);
+      expect(await imagen.getAttribute('alt')).toBe('paso-1.png');
+      await enviar('guia.pdf');
+      await filas(p.page, 'ajeno', '📎 guia.pdf').waitFor();
+      const texto = await p.page.locator('#vb-mensajes').innerText();
+      expect(texto).not.toContain('{"nombre"');
+      expect(await p.page.locator('#vb-mensajes [data-accion="chat-descargar"]').count()).toBe(2);
+      expect(p.errores).toEqual([]);
+    } finally {
+      await cerrar(p);
+    }
+  });
+
   test('narrow screen: the popup spans the width above both bubbles; one floating popup at a time; only notes means the welcome; a missing icon gives the emoji', async () => {
     const rosa = await crearUsuario(t, { nombre: 'Rosa Vera' });
     const p = await abrir(rosa, VIEWPORTS.mobile);

@@ -3,7 +3,7 @@
 // and the header's order-cancellation button.
 import { velmoConfirm } from '../core/confirm.ts';
 import { $, mostrar } from '../core/dom.ts';
-import { llamarEntrada, registrarEntradas, tieneEntrada } from '../core/entry-points.ts';
+import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
@@ -19,6 +19,7 @@ import {
   estado,
   filtrarChats,
   subtituloChat,
+  textoChatBloqueado,
   urlComoLlegar,
   MSG_CHAT_BLOQUEADO,
   type ChatRegistro,
@@ -186,11 +187,9 @@ export async function abrirChat(chatId: string, chatData: ChatRegistro): Promise
   mostrar('btn-cancelar-solicitud', false);
   const conPropiedad = Boolean(chatData.propiedad?.id);
   const esParte = inquilino || (Boolean(yo) && chatData.propietario?.id === yo);
-  mostrar('btn-reportar-incidencia', conPropiedad && chatData.tipo !== 'soporte' && (esParte || admin) && tieneEntrada('reportarIncidenciaChat'));
-  mostrar(
-    'btn-reportar-usuario',
-    esParte && chatData.tipo !== 'soporte' && conPropiedad && Boolean(otro.id) && !otro.es_admin && tieneEntrada('reportarUsuarioChat'),
-  );
+  // each also stays hidden while its subsystem's entry point is not registered (data-entrada)
+  mostrar('btn-reportar-incidencia', conPropiedad && chatData.tipo !== 'soporte' && (esParte || admin));
+  mostrar('btn-reportar-usuario', esParte && chatData.tipo !== 'soporte' && conPropiedad && Boolean(otro.id) && !otro.es_admin);
   mostrar('chat-input-area', true);
   const input = $('chat-input') as HTMLTextAreaElement | null;
   if (input) input.value = '';
@@ -221,11 +220,12 @@ export async function abrirChat(chatId: string, chatData: ChatRegistro): Promise
   estado.chatSuscripcion = suscribirMensajesChat(chatId, (fila: MensajeFila) => alMensajeEnVivo(chatId, fila));
 }
 
-/** Opens a chat of the user's list, reloading it once when the chat is not there yet. */
+/** Opens a chat of the user's list, reloading it once when the chat is not there yet; a failed reload throws. */
 export async function abrirChatPorId(chatId: string): Promise<boolean> {
   let chat = estado._todosLosChats.find((c) => c.id === chatId);
   if (!chat) {
-    await cargarListaChats();
+    estado._todosLosChats = (await obtenerMisChats()) as ChatRegistro[];
+    pintarListaChats(estado._todosLosChats);
     chat = estado._todosLosChats.find((c) => c.id === chatId);
   }
   if (!chat) return false;
@@ -239,22 +239,29 @@ export function volverAListaChats(): void {
 
 // Composer lock and privacy banner -------------------------------------------------
 
-export function _aplicarBloqueoChat(chatId: string, bloquear: boolean): void {
-  if (chatId !== estado.chatActivoId) return;
-  estado._chatBloqueadoId = bloquear ? chatId : null;
-  const input = $('chat-input') as HTMLTextAreaElement | null;
+/** Locks or frees a composer: the field emptied and disabled with the lock text, every button dimmed. */
+export function ponerComposerBloqueado(
+  area: HTMLElement | null,
+  input: HTMLInputElement | HTMLTextAreaElement | null,
+  bloquear: boolean,
+  placeholderLibre: string,
+): void {
   if (input) {
     input.disabled = bloquear;
     if (bloquear) input.value = '';
-    input.placeholder = bloquear ? '🔒 Chat bloqueado hasta que se verifique el abono (20%)' : 'Escribe un mensaje...';
+    input.placeholder = bloquear ? '🔒 Chat bloqueado hasta que se verifique el abono (20%)' : placeholderLibre;
   }
-  $('chat-input-area')
-    ?.querySelectorAll<HTMLButtonElement>('button')
-    .forEach((b) => {
-      b.disabled = bloquear;
-      b.style.opacity = bloquear ? '0.45' : '';
-      b.style.cursor = bloquear ? 'not-allowed' : '';
-    });
+  area?.querySelectorAll<HTMLButtonElement>('button').forEach((b) => {
+    b.disabled = bloquear;
+    b.style.opacity = bloquear ? '0.45' : '';
+    b.style.cursor = bloquear ? 'not-allowed' : '';
+  });
+}
+
+export function _aplicarBloqueoChat(chatId: string, bloquear: boolean): void {
+  if (chatId !== estado.chatActivoId) return;
+  estado._chatBloqueadoId = bloquear ? chatId : null;
+  ponerComposerBloqueado($('chat-input-area'), $('chat-input') as HTMLTextAreaElement | null, bloquear, 'Escribe un mensaje...');
 }
 
 export async function _chatBloqueadoParaMi(chatId: string, propiedadId: string | null | undefined): Promise<boolean> {
@@ -313,8 +320,8 @@ export async function refrescarPrivacidadChat(chatId: string): Promise<void> {
     ponerHtml(
       banner,
       bloquear
-        ? html`<p>🔒 <strong>Chat bloqueado.</strong> ${inquilino ? 'Se habilita cuando se verifique tu abono de garantía (20%).' : 'Se habilita cuando el inquilino pague y se verifique su abono de garantía (20%).'} ${detalle}</p>
-          ${pagar && tieneEntrada('abrirModalOrden') ? html`<button type="button" class="mt-2 rounded-lg bg-primary px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-pagar-abono">💳 Pagar abono ahora</button>` : ''}`
+        ? html`<p>🔒 <strong>Chat bloqueado.</strong> ${textoChatBloqueado(st.estadoOrden, inquilino)}</p>
+          ${pagar ? html`<button type="button" class="mt-2 rounded-lg bg-primary px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-pagar-abono" data-entrada="abrirModalOrden">💳 Pagar abono ahora</button>` : ''}`
         : html`<p>🔒 <strong>Chat protegido.</strong> No se pueden compartir teléfonos, correos, redes ni enlaces. ${detalle}</p>`,
     );
     banner.hidden = false;

@@ -91,6 +91,18 @@ export function detallePrivacidad(estadoOrden: string | null | undefined): strin
   }
 }
 
+/**
+ * What the locked banner says after "Chat bloqueado.": when the chat frees itself, for the tenant or the
+ * owner, and the order's state only when it adds to that (the other details repeat the same sentence).
+ */
+export function textoChatBloqueado(estadoOrden: string | null | undefined, inquilino: boolean): string {
+  const cuando = inquilino
+    ? 'Se habilita cuando se verifique tu abono de garantía (20%).'
+    : 'Se habilita cuando el inquilino pague y se verifique su abono de garantía (20%).';
+  const repite = estadoOrden !== 'verificando_pago' && estadoOrden !== 'cancelado' && estadoOrden !== 'cancelado_con_comision';
+  return repite ? cuando : `${cuando} ${detallePrivacidad(estadoOrden)}`;
+}
+
 /** The directions page to the exact location. */
 export function urlComoLlegar(latitud: unknown, longitud: unknown, base: string): string {
   const u = new URL('/maps/dir/', base);

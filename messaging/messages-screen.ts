@@ -68,15 +68,30 @@ export function renderTextoConImagenEmbebida(contenido: string | null | undefine
   return html`${texto ? html`<p class="break-words">${colapsarEspacios(texto)}</p>` : ''}<img src="${attrUrl(src)}" alt="Comprobante" loading="lazy" class="mt-1 max-h-[200px] w-full cursor-zoom-in rounded-lg object-cover" data-accion="chat-ver-imagen" data-url="${src}">`;
 }
 
+// Live rows carry no sender: it is found among the open chat's parties and the senders of the rows loaded.
+const _remitentes = new Map<string, NonNullable<MensajeFila['remitente']>>();
+
+function remitenteDe(m: MensajeFila): MensajeFila['remitente'] {
+  if (m.remitente || !m.remitente_id) return m.remitente;
+  const chat = estado.chatActivoData;
+  const parte = [chat?.inquilino, chat?.propietario].find((p) => p?.id === m.remitente_id);
+  return parte ?? _remitentes.get(m.remitente_id) ?? null;
+}
+
 const hora = (m: MensajeFila) => html`<span class="mt-1 block text-[10px] opacity-70">${horaMensaje(m.created_at)}</span>`;
 const esPropio = (m: MensajeFila, yo: string | null) => Boolean(yo) && (m.remitente_id === yo || m.remitente?.id === yo);
 
-function tarjetaAdjunto(m: MensajeFila, propio: boolean): SafeHtml {
+/** An attachment row as every drawing of it needs it: its content, kind, safe links and download name. */
+function partesAdjunto(m: MensajeFila) {
   const a = leerAdjunto(m.contenido);
   const imagen = esNombreDeImagen(a.nombre);
   const url = enlaceAdjunto(a.url);
   const miniatura = enlaceAdjunto(a.thumbUrl) || url;
-  const nombreDescarga = vlName(a.nombre) || (imagen ? 'comprobante' : 'comprobante.pdf');
+  return { a, imagen, url, miniatura, nombreDescarga: vlName(a.nombre) || (imagen ? 'comprobante' : 'comprobante.pdf') };
+}
+
+function tarjetaAdjunto(m: MensajeFila, propio: boolean): SafeHtml {
+  const { a, imagen, url, miniatura, nombreDescarga } = partesAdjunto(m);
   const descargar = url
     ? html`<button type="button" class="text-xs font-semibold text-primary hover:underline" data-accion="chat-descargar" data-url="${url}" data-nombre="${nombreDescarga}">${imagen ? '⬇️ Descargar' : '⬇️ Descargar PDF'}</button>`
     : '';
@@ -94,6 +109,18 @@ function tarjetaAdjunto(m: MensajeFila, propio: boolean): SafeHtml {
       <div class="flex items-center justify-between gap-2 px-3 py-2">${descargar}<span class="text-[10px] text-muted">${horaMensaje(m.created_at)}</span></div>
     </div>
   </div>`;
+}
+
+/** An attachment in the popups' short form: the picture (or "📎" and the name), the download and the time. */
+export function cuerpoAdjuntoCorto(m: MensajeFila, horaFila: SafeHtml): SafeHtml {
+  const { a, imagen, url, miniatura, nombreDescarga } = partesAdjunto(m);
+  const descargar = url
+    ? html`<button type="button" class="text-xs font-semibold underline" data-accion="chat-descargar" data-url="${url}" data-nombre="${nombreDescarga}">⬇️ Descargar</button>`
+    : '';
+  if (imagen)
+    return html`${miniatura ? html`<img src="${attrUrl(miniatura)}" alt="${a.nombre}" loading="lazy" class="max-h-[120px] max-w-full cursor-zoom-in rounded-lg object-cover" ${url ? html`data-accion="chat-ver-imagen" data-url="${url}"` : ''}>` : ''}
+      <span class="mt-1 flex items-center justify-between gap-2">${descargar}${horaFila}</span>`;
+  return html`<p class="break-all">📎 ${a.nombre}</p><span class="mt-1 flex items-center justify-between gap-2">${descargar}${horaFila}</span>`;
 }
 
 function tarjetaLlaves(m: MensajeFila): SafeHtml {
@@ -115,11 +142,11 @@ function tarjetaLlaves(m: MensajeFila): SafeHtml {
 function botonesConcretado(): SafeHtml {
   const chat = estado.chatActivoData;
   const yo = obtenerUserId();
-  const btn = (accion: string, texto: string) =>
-    html`<button type="button" class="rounded-lg border border-primary px-3 py-1.5 text-xs font-semibold text-primary hover:bg-primary-light" data-accion="${accion}">${texto}</button>`;
+  const btn = (accion: string, texto: string, entrada = '') =>
+    html`<button type="button" class="rounded-lg border border-primary px-3 py-1.5 text-xs font-semibold text-primary hover:bg-primary-light" data-accion="${accion}"${entrada ? html` data-entrada="${entrada}"` : ''}>${texto}</button>`;
   if (chat && yo && chat.propietario?.id === yo) return html`<div class="mt-2 flex flex-wrap gap-2">${btn('chat-abrir-control', '📊 Abrir Control de Pagos')}</div>`;
   if (esInquilinoDe(chat, yo))
-    return html`<div class="mt-2 flex flex-wrap gap-2">${btn('chat-contrato', '📝 Contrato')}${btn('chat-renovar', '🔄 Renovar / Adelantar pago')}${btn('chat-soporte', '🛟 Soporte')}</div>`;
+    return html`<div class="mt-2 flex flex-wrap gap-2">${btn('chat-contrato', '📝 Contrato', 'handleBotonContratoChat')}${btn('chat-renovar', '🔄 Renovar / Adelantar pago', 'handleBotonAlquilerChat')}${btn('chat-soporte', '🛟 Soporte', 'abrirSoporte')}</div>`;
   return html``;
 }
 
@@ -151,9 +178,9 @@ function tarjetaSimple(m: MensajeFila): SafeHtml {
   const boton = botonFactura(m.contenido, m.orden_id, esAdmin() || esInquilinoDe(estado.chatActivoData, yo));
   const accion =
     boton === 'reembolso'
-      ? html`<button type="button" class="mt-2 rounded-lg bg-teal px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-factura-reembolso" data-orden="${m.orden_id}">📄 Descargar factura de reembolso</button>`
+      ? html`<button type="button" class="mt-2 rounded-lg bg-teal px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-factura-reembolso" data-entrada="descargarFacturaReembolsoDesdeChat" data-orden="${m.orden_id}">📄 Descargar factura de reembolso</button>`
       : boton === 'final'
-        ? html`<button type="button" class="mt-2 rounded-lg bg-teal px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-factura" data-orden="${m.orden_id}">📄 Ver / descargar factura</button>`
+        ? html`<button type="button" class="mt-2 rounded-lg bg-teal px-3 py-1.5 text-xs font-semibold text-white" data-accion="chat-factura" data-entrada="descargarFacturaDesdeChat" data-orden="${m.orden_id}">📄 Ver / descargar factura</button>`
         : '';
   return html`<div class="flex justify-center" data-msg-tipo="orden">
     <div class="max-w-[92%] rounded-2xl border border-sand bg-sand-light px-4 py-3 text-sm shadow-sm sm:max-w-md">
@@ -184,9 +211,10 @@ export function htmlMensaje(m: MensajeFila): SafeHtml | null {
   }
   if (propio)
     return html`<div class="flex justify-end" data-msg-tipo="propio"><div class="max-w-[78%] rounded-2xl rounded-br-sm bg-primary px-3 py-2 text-sm text-white">${renderTextoConImagenEmbebida(m.contenido)}${hora(m)}</div></div>`;
-  const nombre = m.remitente?.nombre;
-  return html`<div class="flex items-end gap-2" data-msg-tipo="ajeno">${avatarChatHTML(nombre, m.remitente?.avatar_url, 28)}
-    <div class="max-w-[78%]">${nombre ? html`<p class="mb-0.5 text-[11px] font-semibold text-muted">${nombre}</p>` : ''}
+  const remitente = remitenteDe(m);
+  const nombre = remitente?.nombre;
+  return html`<div class="flex items-end gap-2" data-msg-tipo="ajeno">${avatarChatHTML(nombre, remitente?.avatar_url, 28)}
+    <div class="max-w-[78%]">${nombre ? html`<p class="mb-0.5 text-[11px] font-semibold text-muted" data-remitente>${nombre}</p>` : ''}
     <div class="rounded-2xl rounded-bl-sm bg-white px-3 py-2 text-sm text-ink shadow-sm">${renderTextoConImagenEmbebida(m.contenido)}${hora(m)}</div></div></div>`;
 }
 
@@ -236,6 +264,7 @@ export async function renderizarMensajes(chatId: string): Promise<void> {
     return;
   }
   if (turno !== _turnoMensajes || estado.chatActivoId !== chatId) return;
+  for (const m of mensajes) if (m.remitente?.id) _remitentes.set(m.remitente.id, m.remitente);
   area.replaceChildren();
   if (!mensajes.length) {
     placeholder(area, html`<p class="text-4xl">👋</p><p class="mt-2">Inicia la conversación</p>`);
@@ -258,6 +287,7 @@ export async function renderizarMensajes(chatId: string): Promise<void> {
 /** Empties the message area (logout, deleted chat). */
 export function vaciarMensajes(): void {
   _turnoMensajes++;
+  _remitentes.clear();
   $('chat-mensajes')?.replaceChildren();
 }
 

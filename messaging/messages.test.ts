@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { detallePrivacidad, filtrarChats, subtituloChat, urlComoLlegar, type ChatRegistro } from './chat-view.ts';
+import { detallePrivacidad, filtrarChats, subtituloChat, textoChatBloqueado, urlComoLlegar, type ChatRegistro } from './chat-view.ts';
 import {
   botonFactura,
   esNombreDeImagen,
@@ -56,6 +56,12 @@ describe('text bodies', () => {
     ['sin imagen https://x.test/doc.pdf', 'sin imagen https://x.test/doc.pdf', null],
     ['ftp://x.test/a.png', 'ftp://x.test/a.png', null],
     ['<b>hola</b>', '<b>hola</b>', null],
+    // an address that ends a sentence or a clause is still the picture
+    ['Mira la sala: https://x.test/sala.jpg.', 'Mira la sala: .', 'https://x.test/sala.jpg'],
+    ['https://x.test/sala.jpg, la cocina es nueva', ', la cocina es nueva', 'https://x.test/sala.jpg'],
+    ['(https://x.test/b.png?v=2).', '().', 'https://x.test/b.png?v=2'],
+    ['¿ves https://x.test/c.webp?', '¿ves ?', 'https://x.test/c.webp'],
+    ['https://x.test/sala.jpg.html', 'https://x.test/sala.jpg.html', null],
   ])('%j', (texto, resto, imagen) => {
     expect(extraerImagenEmbebida(texto)).toEqual({ texto: resto, imagen });
   });
@@ -138,6 +144,19 @@ describe('chat list and banner rules', () => {
     ['cancelado_con_comision', 'La orden fue cancelada.'],
     [null, 'Se desbloquea cuando se verifique el abono de garantía (20%).'],
   ])('banner detail for %s', (e, t) => expect(detallePrivacidad(e)).toBe(t));
+
+  const TU_ABONO = 'Se habilita cuando se verifique tu abono de garantía (20%).';
+  const SU_ABONO = 'Se habilita cuando el inquilino pague y se verifique su abono de garantía (20%).';
+  test.each([
+    [null, true, TU_ABONO],
+    ['pendiente_pago', true, TU_ABONO],
+    ['pendiente_pago', false, SU_ABONO],
+    ['en_custodia_20', false, SU_ABONO],
+    ['verificando_pago', true, `${TU_ABONO} Tu pago del abono está en verificación.`],
+    ['cancelado', false, `${SU_ABONO} La orden fue cancelada.`],
+  ])('the locked banner for %s (tenant: %s) says when it frees once', (e, inquilino, texto) =>
+    expect(textoChatBloqueado(e, inquilino)).toBe(texto),
+  );
 
   test('directions link carries the coordinates as one encoded value', () => {
     expect(urlComoLlegar(10.5, -66.9, 'https://maps.example')).toBe('https://maps.example/maps/dir/?api=1&destination=10.5%2C-66.9');

@@ -57,7 +57,8 @@ export function inicialesAvatar(nombre: unknown): string {
     .toUpperCase();
 }
 
-const IMAGEN_EN_TEXTO = /https?:\/\/[^\s]+?\.(?:jpe?g|png|gif|webp)(?:\?[^\s]*)?(?=\s|$)/i;
+// The address may close a sentence: punctuation right after it ("…/sala.jpg.", "…/sala.jpg, y") is not part of it.
+const IMAGEN_EN_TEXTO = /https?:\/\/[^\s]+?\.(?:jpe?g|png|gif|webp)(?:\?[^\s]*?)??(?=[.,;:!?)]*(?:\s|$))/i;
 
 /** The first image address of a text taken out of it, and what remains (trimmed). */
 export function extraerImagenEmbebida(contenido: unknown): { texto: string; imagen: string | null } {

@@ -4,18 +4,17 @@
 import { velmoConfirm } from '../core/confirm.ts';
 import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
-import { vlName } from '../core/escape.ts';
-import { attrUrl, html, ponerHtml, type SafeHtml } from '../core/html.ts';
+import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { mostrarVista, registrarAcciones, sesionActual } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
-import { ACEPTA_ADJUNTO, adjuntarArchivoElegido, enlaceAdjunto } from './attachments.ts';
-import { abrirChat, _chatBloqueadoParaMi } from './chat-view-screen.ts';
+import { ACEPTA_ADJUNTO, adjuntarArchivoElegido } from './attachments.ts';
+import { abrirChat, ponerComposerBloqueado, _chatBloqueadoParaMi } from './chat-view-screen.ts';
 import { estado, MSG_CHAT_BLOQUEADO, type ChatRegistro } from './chat-view.ts';
-import { mensajeEsParaMi, obtenerMensajes, obtenerMisChats, ocultarChatParaMi, suscribirMensajesChat, type Suscripcion } from './chats.ts';
-import { anexarFilaMensaje, type MensajeFila } from './messages-screen.ts';
+import { invalidarPrivacidadChat, mensajeEsParaMi, obtenerMensajes, obtenerMisChats, ocultarChatParaMi, suscribirMensajesChat, type Suscripcion } from './chats.ts';
+import { anexarFilaMensaje, cuerpoAdjuntoCorto, type MensajeFila } from './messages-screen.ts';
 import { enviarTextoDelCampo } from './composer.ts';
-import { esNombreDeImagen, horaMensaje, leerAdjunto } from './messages.ts';
+import { horaMensaje } from './messages.ts';
 import { itemMessenger, resumenTarjeta, textoBadge, tituloChatAbierto } from './messenger.ts';
 import { mensajeDeError } from '../core/errors.ts';
 
@@ -134,12 +133,23 @@ function terminarFeed(): void {
   if (feed) void feed.unsubscribe().catch((e: unknown) => console.error('[mpAbrirChat] canal', e));
 }
 
+/** The composer locked as the chat view's is, for a locked property chat of a party. */
+function ponerBloqueoMP(bloquear: boolean): void {
+  ponerComposerBloqueado($('mp-input-area'), $('mp-input') as HTMLInputElement | null, bloquear, 'Mensaje...');
+}
+
+async function refrescarBloqueoMP(chatId: string, turno: number): Promise<void> {
+  const bloquear = await bloqueado(chatId);
+  if (turno === _turnoChat) ponerBloqueoMP(bloquear);
+}
+
 /** The pane as it is with no chat open. */
 function panelSinChat(): void {
   _turnoChat++;
   mpChatActivoId = null;
   terminarFeed();
   placeholderPane(html`Selecciona un chat`);
+  ponerBloqueoMP(false);
   mostrar('mp-input-area', false);
   const sub = $('mp-subtitle');
   if (sub) sub.textContent = 'Tus conversaciones';
@@ -157,7 +167,9 @@ export async function mpAbrirChat(chatId: string): Promise<void> {
   const sub = $('mp-subtitle');
   if (sub) sub.textContent = tituloChatAbierto(chat, obtenerUserId());
   marcarActivo(chatId);
+  ponerBloqueoMP(false);
   mostrar('mp-input-area', true);
+  void refrescarBloqueoMP(chatId, turno);
   placeholderPane(html`Cargando...`);
 
   try {
@@ -177,6 +189,11 @@ export async function mpAbrirChat(chatId: string): Promise<void> {
     if (turno !== _turnoChat) return;
     mpAgregarMensaje(fila as MensajeFila);
     llamarEntrada('actualizarBadgeNotif');
+    // an order card may have freed (or locked) the chat
+    if (fila.tipo === 'orden') {
+      invalidarPrivacidadChat(chatId);
+      void refrescarBloqueoMP(chatId, turno);
+    }
   });
 }
 
@@ -193,27 +210,12 @@ function burbuja(propio: boolean, cuerpo: SafeHtml, tipo: string): SafeHtml {
   </div>`;
 }
 
-function cuerpoAdjunto(m: MensajeFila): SafeHtml {
-  const a = leerAdjunto(m.contenido);
-  const imagen = esNombreDeImagen(a.nombre);
-  const url = enlaceAdjunto(a.url);
-  const vista = enlaceAdjunto(a.thumbUrl) || url;
-  const nombre = vlName(a.nombre) || (imagen ? 'comprobante' : 'comprobante.pdf');
-  const descargar = url
-    ? html`<button type="button" class="text-xs font-semibold underline" data-accion="chat-descargar" data-url="${url}" data-nombre="${nombre}">⬇️ Descargar</button>`
-    : '';
-  if (imagen)
-    return html`${vista ? html`<img src="${attrUrl(vista)}" alt="${a.nombre}" loading="lazy" class="max-h-[120px] max-w-full cursor-zoom-in rounded-lg object-cover" ${url ? html`data-accion="chat-ver-imagen" data-url="${url}"` : ''}>` : ''}
-      <span class="mt-1 flex items-center justify-between gap-2">${descargar}${horaHtml(m)}</span>`;
-  return html`<p class="break-all">📎 ${a.nombre}</p><span class="mt-1 flex items-center justify-between gap-2">${descargar}${horaHtml(m)}</span>`;
-}
-
 function htmlMensajeMP(m: MensajeFila): SafeHtml | null {
   if (m.solo_admin && !esAdmin()) return null;
   if (!mensajeEsParaMi(m)) return null;
   const yo = obtenerUserId();
   const propio = Boolean(yo) && (m.remitente_id === yo || m.remitente?.id === yo);
-  if (m.tipo === 'archivo' || m.tipo === 'contrato') return burbuja(propio, cuerpoAdjunto(m), 'archivo');
+  if (m.tipo === 'archivo' || m.tipo === 'contrato') return burbuja(propio, cuerpoAdjuntoCorto(m, horaHtml(m)), 'archivo');
   if (m.tipo === 'orden') {
     const { titulo, extracto } = resumenTarjeta(m.contenido);
     return html`<div class="flex justify-center" data-mp-tipo="orden">

@@ -251,23 +251,22 @@ describe('the bot run', () => {
   });
 
   test.each([
-    ['the model is not configured', () => sinModelo()],
+    ['the model is not configured', () => sinModelo(), 'El asistente generativo no está configurado.'],
     ['the model fails', () => {
       conModelo();
       modelo.status = 500;
-    }],
+    }, 'El modelo respondió 500.'],
     ['the model answers nothing', () => {
       conModelo();
       modelo.contenido = '   ';
-    }],
-  ])('an unknown question when %s escalates with the fallback motive and notice', async (_n, preparar) => {
+    }, 'El modelo no devolvió una respuesta.'],
+  ])('an unknown question when %s escalates with the fallback motive, in the function\'s own words, and notice', async (_n, preparar, porque) => {
     preparar();
     const { chatId, ticketId } = await chatNuevo();
     await escribir(chatId, '¿Aceptan mascotas en el edificio?');
     const [nota, aviso, ...resto] = await botDe(chatId);
     expect(nota.solo_admin).toBe(true);
-    expect(nota.contenido.startsWith(NOTA + MOTIVO_GENERATIVO)).toBe(true);
-    expect(nota.contenido.length).toBeGreaterThan((NOTA + MOTIVO_GENERATIVO).length);
+    expect(nota.contenido).toBe(NOTA + MOTIVO_GENERATIVO + porque);
     expect(aviso).toMatchObject({ contenido: AVISO_GENERATIVO, bot_tema: null, solo_admin: false });
     expect(resto).toEqual([]);
     expect(await ticket(ticketId)).toMatchObject({ estado: 'en_atencion', prioridad: 'alta' });
@@ -542,6 +541,86 @@ describe('the knowledge base answers the questions users ask', () => {
     ['¿Cómo alquilo un apartamento?', 'como_alquilar'],
     ['Hola, buenas tardes', null],
   ])('%j → %s', async (pregunta, tema) => {
+    const base = await s.obtenerConocimientoBot();
+    expect(s._velmobotBuscarRespuesta(pregunta, base)?.tema ?? null).toBe(tema);
+  });
+
+  // as people type them: other verb forms, no accents or capitals, the question without its signs
+  test.each([
+  ['¿Cómo publico una propiedad?', 'publicar_propiedad'],
+  ['como publico mi apartamento', 'publicar_propiedad'],
+  ['quiero publicar mi casa', 'publicar_propiedad'],
+  ['Quiero anunciar mi apartamento en Velmo', 'publicar_propiedad'],
+  ['como subo mi casa a la pagina', 'publicar_propiedad'],
+  ['donde publico un anexo', 'publicar_propiedad'],
+  ['cual es el precio minimo por noche', 'precios_minimos'],
+  ['cuanto es lo minimo que puedo poner de precio', 'precios_minimos'],
+  ['en que moneda se publican los precios', 'precios_minimos'],
+  ['cuanto hay que pagar para reservar', 'abono_garantia'],
+  ['cuanto es el abono', 'abono_garantia'],
+  ['como aparto un apartamento', 'abono_garantia'],
+  ['ya envie el comprobante, cuanto tardan en verificarlo', 'verificacion_abono'],
+  ['cuando me aprueban el pago', 'verificacion_abono'],
+  ['como le pago el resto al dueño', 'saldo_al_propietario'],
+  ['el 80% se lo pago directo al propietario?', 'saldo_al_propietario'],
+  ['cuanto cobra velmo de comision', 'comision_velmo'],
+  ['que comision cobran', 'comision_velmo'],
+  ['quiero cancelar mi reserva', 'cancelacion'],
+  ['si cancelo me devuelven el dinero?', 'cancelacion'],
+  ['como funciona la gestion privada', 'gestion_privada'],
+  ['cuanto cuesta la suscripcion', 'gestion_privada'],
+  ['como firmo el contrato', 'contrato_digital'],
+  ['donde esta mi contrato firmado', 'contrato_digital'],
+  ['a que cuenta pago el abono', 'cuentas_de_velmo'],
+  ['puedo pagar con zelle', 'cuentas_de_velmo'],
+  ['aceptan pago movil?', 'cuentas_de_velmo'],
+  ['como recibo los pagos de mis inquilinos', 'metodos_de_cobro'],
+  ['como agrego mi binance para cobrar', 'metodos_de_cobro'],
+  ['por que no veo la direccion exacta', 'direccion_privada'],
+  ['donde queda la casa? no sale la ubicacion', 'direccion_privada'],
+  ['no me deja mandar mi numero', 'contacto_bloqueado'],
+  ['por que no puedo enviar mi whatsapp', 'contacto_bloqueado'],
+  ['olvide mi contraseña', 'seguridad_cuenta'],
+  ['olvide mi contrasena', 'seguridad_cuenta'],
+  ['no puedo iniciar sesion', 'seguridad_cuenta'],
+  ['como dejo una reseña', 'resenas'],
+  ['como califico al propietario', 'resenas'],
+  ['donde veo mis favoritos', 'favoritos'],
+  ['como guardo una propiedad', 'favoritos'],
+  ['se daño la nevera', 'incidencias_mantenimiento'],
+  ['hay una fuga de agua en el baño', 'incidencias_mantenimiento'],
+  ['como reporto el pago de la renta', 'pagos_de_renta'],
+  ['como le mando un recordatorio de pago a mi inquilino', 'pagos_de_renta'],
+  ['creo que me quieren estafar', 'reportar_usuario'],
+  ['quiero reportar a un usuario', 'reportar_usuario'],
+  ['como cambio mi foto de perfil', 'perfil_y_registro'],
+  ['como me registro', 'perfil_y_registro'],
+  ['como edito mi publicacion', 'editar_pausar_propiedad'],
+  ['quiero pausar mi casa', 'editar_pausar_propiedad'],
+  ['como elimino mi propiedad', 'editar_pausar_propiedad'],
+  ['como alquilo un apartamento', 'como_alquilar'],
+  ['quiero alquilar una casa en caracas', 'como_alquilar'],
+  ['como rento una habitacion', 'como_alquilar'],
+  ['Como hago para publicar?', 'publicar_propiedad'],
+  ['cuanto tiempo tarda la verificacion', 'verificacion_abono'],
+  ['me cobraron comision?', 'comision_velmo'],
+  ['como cancelo', 'cancelacion'],
+  ['quiero que me devuelvan mi dinero', 'cancelacion'],
+  ['se me olvido la clave', 'seguridad_cuenta'],
+  ['no puedo entrar a mi cuenta', 'seguridad_cuenta'],
+  ['donde firmo', 'contrato_digital'],
+  ['mi inquilino no ha pagado la mensualidad', 'pagos_de_renta'],
+  ['puedo pagar en bolivares?', 'cuentas_de_velmo'],
+  ['aceptan mascotas?', null],
+  ['como pago el abono', 'abono_garantia'],
+  ['donde pago', 'cuentas_de_velmo'],
+  ['ya pague el abono, y ahora?', 'verificacion_abono'],
+  ['PUBLICAR PROPIEDAD', 'publicar_propiedad'],
+  ['como se alquila aqui', 'como_alquilar'],
+  ['como hago una reservacion', 'abono_garantia'],
+  ['hola buenas tardes', null],
+  ['gracias', null],
+  ])('typed %j → %s', async (pregunta, tema) => {
     const base = await s.obtenerConocimientoBot();
     expect(s._velmobotBuscarRespuesta(pregunta, base)?.tema ?? null).toBe(tema);
   });

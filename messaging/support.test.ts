@@ -29,14 +29,15 @@ describe('knowledge match', () => {
   test.each([
     ['capitals in the message', '¿Cuánto es el ABONO?', 'abono'],
     ['accented capitals', 'GARANTÍA', 'abono'],
+    ['accents left out', 'la garantia', 'abono'],
     ['inside a longer word', 'los reabonos', 'abono'],
+    ['another form of the word', 'quiero abonar', 'abono'],
     ['a strictly higher score replaces the best', 'abono y saldo', 'saldo'],
     ['equal scores: the entry read first', 'solo el abono', 'abono'],
-    ['a keyword listed twice counts twice', 'abono por zelle', 'cuentas'],
+    ['spellings of one keyword count once', 'abono por zelle', 'abono'],
     ['keywords are lower-cased too', 'ZELLE', 'cuentas'],
     ['a keyword that is not text, by its text form', 'el año 2026', 'numeros'],
-    ['accents are not normalised', 'garantia', null],
-    ['punctuation stays', 'sal-do', null],
+    ['punctuation separates words', 'sal-do', null],
     ['nothing matches', 'hola, buenas tardes', null],
     ['an empty message', '', null],
   ])('%s: %j → %s', (_n, mensaje, tema) => {
@@ -46,6 +47,23 @@ describe('knowledge match', () => {
   test('an empty keyword occurs in every message; no base gives nothing', () => {
     expect(s._velmobotBuscarRespuesta('hola', [{ tema: 'vacia', palabras_clave: [''], respuesta: 'x' }])?.tema).toBe('vacia');
     expect(s._velmobotBuscarRespuesta('hola', [])).toBeNull();
+  });
+});
+
+describe('how messages and keywords are compared', () => {
+  test.each([
+    ['¿Cómo PUBLICO una propiedad?', 'como publico una propiedad'],
+    ['Mañana   pagué, ¡ya!', 'manana pague ya'],
+    ['el 20% del abono', 'el 20% del abono'],
+  ])('%j reads %j', (texto, normal) => expect(s._normalizarTexto(texto)).toBe(normal));
+
+  test.each([
+    [['publicar', 'publico', 'publicación', 'publicaciones', 'publique'], 'public'],
+    [['pagar', 'pago', 'pagos', 'pague'], 'pag'],
+    [['cancelar', 'cancelo', 'cancelacion'], 'cancel'],
+    [['mes', 'usd', '2026'], null],
+  ])('%j share the stem %s', (palabras, raiz) => {
+    for (const p of palabras) expect(s._raizPalabra(s._normalizarTexto(p)), p).toBe(raiz ?? p);
   });
 });
 

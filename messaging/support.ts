@@ -137,21 +137,67 @@ function _textoClave(k: unknown): string {
   return String(k);
 }
 
-/** The entry with most keywords found in the message (plain substrings); the first read wins a tie. */
+/** Lower case, without accents or punctuation, words one blank apart: how messages and keywords are compared. */
+export function _normalizarTexto(texto: string): string {
+  return String(texto ?? '')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[^a-z0-9%]+/g, ' ')
+    .trim();
+}
+
+// Endings of Spanish verb forms and nouns, longest first: "publico", "publicar" and "publicación" share "public".
+const _TERMINACIONES = [
+  'aciones', 'iciones', 'amiento', 'imiento', 'ieron', 'acion', 'icion', 'mente', 'iendo', 'ando', 'amos', 'emos',
+  'imos', 'aron', 'aste', 'iste', 'aba', 'ada', 'ado', 'ida', 'ido', 'ara', 'era', 'ira', 'ar', 'er', 'ir', 'as',
+  'es', 'os', 'an', 'en', 'a', 'e', 'o', 's',
+];
+
+/** The stem of a normalised word; "qu"/"gu" before a cut ending go back to "c"/"g" (publiqué, pagué). */
+export function _raizPalabra(palabra: string): string {
+  if (palabra.length < 4 || /\d/.test(palabra)) return palabra;
+  const fin = _TERMINACIONES.find((t) => palabra.endsWith(t) && palabra.length - t.length >= 3);
+  if (!fin) return palabra;
+  const raiz = palabra.slice(0, -fin.length);
+  if (raiz.endsWith('qu')) return raiz.slice(0, -2) + 'c';
+  if (raiz.endsWith('gu')) return raiz.slice(0, -1);
+  return raiz;
+}
+
+const _raices = (normalizado: string): string[] => (normalizado ? normalizado.split(' ').map(_raizPalabra) : []);
+
+/** Whether the stems of the keyword's words stand together, in order, among the message's. */
+function _contieneRaices(mensaje: string[], clave: string[]): boolean {
+  if (!clave.length || clave.length > mensaje.length) return false;
+  for (let i = 0; i + clave.length <= mensaje.length; i++) if (clave.every((r, j) => mensaje[i + j] === r)) return true;
+  return false;
+}
+
+/**
+ * The entry with most keywords found in the message; the first read wins a tie. Both sides are compared
+ * without accents, case or punctuation; a keyword counts when it occurs anywhere (also inside a longer word)
+ * or when its words' stems do ("publico" for "publicar"). Spellings of one keyword count once.
+ */
 export function _velmobotBuscarRespuesta(
   mensajeUsuario: string,
   base: EntradaConocimiento[],
 ): EntradaConocimiento | null {
-  const texto = String(mensajeUsuario ?? '').toLowerCase();
+  const texto = _normalizarTexto(mensajeUsuario);
+  const raices = _raices(texto);
   let mejor: EntradaConocimiento | null = null;
   let mejorPuntos = 0;
   for (const entrada of base ?? []) {
     const claves = Array.isArray(entrada?.palabras_clave) ? entrada.palabras_clave : [];
-    let puntos = 0;
-    for (const k of claves) if (texto.includes(_textoClave(k).toLowerCase())) puntos++;
-    if (puntos > mejorPuntos) {
+    const halladas = new Set<string>();
+    for (const k of claves) {
+      const clave = _normalizarTexto(_textoClave(k));
+      const raicesClave = _raices(clave);
+      if (texto.includes(clave) || _contieneRaices(raices, raicesClave)) halladas.add(raicesClave.join(' '));
+    }
+    if (halladas.size > mejorPuntos) {
       mejor = entrada;
-      mejorPuntos = puntos;
+      mejorPuntos = halladas.size;
     }
   }
   return mejor;
@@ -410,11 +456,27 @@ export async function _velmobotEscalarTicket(chatId: string, motivo: string, men
   if (mensajeUsuario) await paso('aviso', () => _velmobotEnviarMensaje(chatId, mensajeUsuario));
 }
 
+/** Why the function failed, in its own (Spanish) words: the client's error only names the kind of failure, in English. */
+async function _motivoFallaFuncion(error: unknown): Promise<string> {
+  const respuesta = (error as { context?: unknown } | null)?.context;
+  if (typeof Response !== 'undefined' && respuesta instanceof Response) {
+    try {
+      const cuerpo = (await respuesta.clone().json()) as { error?: unknown; message?: unknown } | null;
+      const texto = cuerpo?.error ?? cuerpo?.message;
+      if (typeof texto === 'string' && texto.trim()) return texto.trim();
+    } catch {
+      // a body that is not JSON says nothing more than its status
+    }
+    return `velmo-bot respondió con el estado ${respuesta.status}.`;
+  }
+  return 'No se pudo contactar con velmo-bot.';
+}
+
 async function _velmobotGenerativo(mensaje: string, historial: Mensaje[]): Promise<string> {
   const { data, error } = await supabase.functions.invoke('velmo-bot', {
     body: { mensaje, historial: historial.map((m) => ({ contenido: m.contenido, is_bot: m.is_bot })) },
   });
-  if (error) throw error;
+  if (error) throw new Error(await _motivoFallaFuncion(error));
   const respuesta = (data as { respuesta?: unknown } | null)?.respuesta;
   if (typeof respuesta !== 'string' || !respuesta.trim()) throw new Error(MSG_RESPUESTA_VACIA);
   return respuesta;

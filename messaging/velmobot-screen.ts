@@ -11,6 +11,7 @@ import { mostrarVista, registrarAcciones, sesionActual } from '../core/shell.ts'
 import { mostrarToast } from '../core/toast.ts';
 import { estado, type ChatRegistro } from './chat-view.ts';
 import { abrirChat } from './chat-view-screen.ts';
+import { cuerpoAdjuntoCorto } from './messages-screen.ts';
 import { enviarMensaje, obtenerMensajes, suscribirMensajesChat, type Mensaje, type Suscripcion } from './chats.ts';
 import { enviarTextoDelCampo } from './composer.ts';
 import { horaMensaje } from './messages.ts';
@@ -56,6 +57,9 @@ export function mostrarBurbujaVelmoBot(): void {
   if (!sesionActual || esAdmin()) return;
   const b = $('velmobot-bubble');
   if (b) b.hidden = false;
+  // visitors and administrators never download the icon
+  const icono = $('velmobot-bubble-icono') as HTMLImageElement | null;
+  if (icono?.dataset.src && !icono.getAttribute('src')) icono.src = icono.dataset.src;
 }
 
 export function ocultarBurbujaVelmoBot(): void {
@@ -116,6 +120,9 @@ const burbujaBot = (cuerpo: SafeHtml) =>
   html`<div class="flex justify-start" data-vb-tipo="bot"><div class="max-w-[85%] rounded-2xl rounded-bl-sm bg-violet-100 px-3 py-2 text-ink">
     <p class="mb-0.5 text-[11px] font-semibold text-violet-700">${ETIQUETA_BOT}</p>${cuerpo}</div></div>`;
 const texto = (m: FilaVb) => html`<p class="break-words whitespace-pre-line">${m.contenido ?? ''}</p>`;
+// an attachment (an administrator's picture of a step, say) is drawn as one, not as its stored JSON
+const cuerpo = (m: FilaVb) =>
+  m.tipo === 'archivo' || m.tipo === 'contrato' ? cuerpoAdjuntoCorto(m, hora(m)) : html`${texto(m)}${hora(m)}`;
 
 function htmlFila(m: FilaVb): SafeHtml | null {
   switch (claseFilaSoporte(m, obtenerUserId(), esAdmin())) {
@@ -124,12 +131,12 @@ function htmlFila(m: FilaVb): SafeHtml | null {
     case 'nota':
       return html`<div class="flex justify-center" data-vb-tipo="nota"><p class="max-w-[92%] rounded-xl border-2 border-red-400 px-3 py-2 text-center text-xs text-red-700 break-words">${m.contenido ?? ''}<br>Solo visible para el Administrador · ${horaMensaje(m.created_at)}</p></div>`;
     case 'bot':
-      return burbujaBot(html`${texto(m)}${hora(m)}`);
+      return burbujaBot(cuerpo(m));
     case 'propia':
-      return html`<div class="flex justify-end" data-vb-tipo="propio"><div class="max-w-[85%] rounded-2xl rounded-br-sm bg-primary px-3 py-2 text-white">${texto(m)}${hora(m)}</div></div>`;
+      return html`<div class="flex justify-end" data-vb-tipo="propio"><div class="max-w-[85%] rounded-2xl rounded-br-sm bg-primary px-3 py-2 text-white">${cuerpo(m)}</div></div>`;
     case 'ajena':
       return html`<div class="flex justify-start" data-vb-tipo="ajeno"><div class="max-w-[85%] rounded-2xl rounded-bl-sm bg-white px-3 py-2 text-ink shadow-sm">
-        <p class="mb-0.5 text-[11px] font-semibold text-muted">${etiquetaAjena(m)}</p>${texto(m)}${hora(m)}</div></div>`;
+        <p class="mb-0.5 text-[11px] font-semibold text-muted">${etiquetaAjena(m)}</p>${cuerpo(m)}</div></div>`;
   }
 }
 
@@ -230,7 +237,8 @@ export async function vbInicializar(): Promise<void> {
       // the next opening tries again
       vbSuscripcion = null;
       void sub.unsubscribe();
-      lineaSola(`${MSG_ERROR_INICIO} ${traducirErrorSupabase(estadoCanal)}`, true);
+      // the client names the channel's state in English (TIMED_OUT, CHANNEL_ERROR, CLOSED)
+      lineaSola(`${MSG_ERROR_INICIO} ${estadoCanal === 'TIMED_OUT' ? 'la conexión en vivo no respondió a tiempo.' : 'no se pudo abrir la conexión en vivo.'}`, true);
     }
   } finally {
     vbInicializando = false;

@@ -89,7 +89,9 @@ const TITULO_FAV = (activo: boolean) => (activo ? 'Quitar de favoritos' : 'Guard
 
 function tarjeta(p: PropiedadListada, pos: number, uid: string | null): SafeHtml {
   const placeholder = fotoPlaceholder(600, 80);
-  const foto = vlUrl(fotosDe(p)[0]) || placeholder;
+  const primera = fotosDe(p)[0];
+  // vlUrl of nothing is the page's own address, which would load the page as a picture
+  const foto = (primera ? vlUrl(primera) : '') || placeholder;
   const fav = misFavoritosIds.has(p.id);
   const nombre = p.nombre_propiedad ?? '';
   const ubicacion = _ubicacionTexto(p) || 'Sin ciudad';
@@ -118,7 +120,7 @@ function tarjeta(p: PropiedadListada, pos: number, uid: string | null): SafeHtml
         <span id="${`rating-card-${p.id}`}" class="rating-card"></span>
         ${
           mostrarReporte
-            ? html`<button type="button" data-accion="reportarPropiedad" title="Reportar esta publicación" aria-label="${`Reportar la publicación ${nombre}`}" class="inline-flex items-center gap-1 text-xs text-muted hover:text-coral">${BANDERA}Reportar</button>`
+            ? html`<button type="button" data-accion="reportarPropiedad" data-entrada="reportarPropiedad" title="Reportar esta publicación" aria-label="${`Reportar la publicación ${nombre}`}" class="inline-flex items-center gap-1 text-xs text-muted hover:text-coral">${BANDERA}Reportar</button>`
             : ''
         }
       </div>

@@ -121,14 +121,14 @@ function bloqueFinal(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml
     const pagada = sets.pagado.has(id);
     const enVerificacion = sets.verificacion.has(id);
     const inquilino = pagada
-      ? html`<button type="button" data-accion="agregarInquilinoMisPropiedades" data-pos="${pos}" class="btn-primario w-full">👤 Agregar inquilino</button>`
+      ? html`<button type="button" data-accion="agregarInquilinoMisPropiedades" data-entrada="abrirModalAgregarInquilino" data-pos="${pos}" class="btn-primario w-full">👤 Agregar inquilino</button>`
       : html`<p class="text-center text-xs text-muted">${enVerificacion
           ? '⏳ Tu pago está en verificación. Podrás agregar inquilinos cuando un administrador lo apruebe.'
           : '🔒 Paga la suscripción para poder agregar inquilinos. Se habilita cuando un administrador apruebe el pago.'}</p>`;
     const suscripcion =
       (pagada || enVerificacion) && !sets.porPagar.has(id)
-        ? html`<button type="button" data-accion="suscripcionMisPropiedades" data-pos="${pos}" class="w-full rounded-xl border border-primary px-4 py-2 text-sm font-semibold text-primary hover:bg-primary-light">📄 Ver suscripción</button>`
-        : html`<button type="button" data-accion="suscripcionMisPropiedades" data-pos="${pos}" class="w-full rounded-xl bg-primary px-4 py-2 text-sm font-semibold text-white hover:bg-primary-dark">${`💳 Pagar suscripción (${cuotaDe(p)})`}</button>`;
+        ? html`<button type="button" data-accion="suscripcionMisPropiedades" data-entrada="abrirModalSuscripcion" data-pos="${pos}" class="w-full rounded-xl border border-primary px-4 py-2 text-sm font-semibold text-primary hover:bg-primary-light">📄 Ver suscripción</button>`
+        : html`<button type="button" data-accion="suscripcionMisPropiedades" data-entrada="abrirModalSuscripcion" data-pos="${pos}" class="w-full rounded-xl bg-primary px-4 py-2 text-sm font-semibold text-white hover:bg-primary-dark">${`💳 Pagar suscripción (${cuotaDe(p)})`}</button>`;
     return html`<div class="mt-3 flex flex-col gap-2">${inquilino}${suscripcion}</div>`;
   }
   if (p.estado === 'alquilada' || p._alquiler) return html``;
@@ -141,7 +141,9 @@ function bloqueFinal(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml
 
 function tarjeta(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml {
   const placeholder = fotoPlaceholder();
-  const foto = vlUrl(fotosDe(p as ConFotos)[0]) || placeholder;
+  const primera = fotosDe(p as ConFotos)[0];
+  // vlUrl of nothing is the page's own address, which would load the page as a picture
+  const foto = (primera ? vlUrl(primera) : '') || placeholder;
   const shown = estadoMostrado(p);
   const badge = (esExterna(p) ? 'bg-gray-500' : COLOR_BADGE[shown]) ?? 'bg-gray-400';
   const nombre = String(p.nombre_propiedad ?? '');

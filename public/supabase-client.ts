@@ -8,6 +8,13 @@ import { traducirErrorSupabase } from '../core/errors.ts';
 import { etiquetaModalidad, formatUSD } from '../core/format.ts';
 import { mostrarToast } from '../core/toast.ts';
 import {
+  contarNotificacionesNoLeidas,
+  eliminarNotificacion,
+  eliminarTodasNotificaciones,
+  marcarNotificacionesLeidas,
+  obtenerNotificaciones,
+} from '../core/notifications.ts';
+import {
   actualizarEstadoTicket,
   archivarChatSoporteAlSalir,
   crearTicketSoporte,
@@ -35,6 +42,11 @@ export const VelmoAPI = {
   traducirErrorSupabase,
   formatUSD,
   etiquetaModalidad,
+  obtenerNotificaciones,
+  contarNotificacionesNoLeidas,
+  marcarNotificacionesLeidas,
+  eliminarNotificacion,
+  eliminarTodasNotificaciones,
   obtenerChatSoporteActivo,
   crearTicketSoporte,
   obtenerTicketsSoporte,

@@ -1,5 +1,6 @@
-// npm run seed: demo owners, tenants, 32 listings with pictures, reviews and favorites,
-// written through the platform's own interfaces as those users. Prints the passwords.
+// npm run seed: demo owners, tenants, an administrator, 32 listings with pictures, reviews and
+// favorites, written through the platform's own interfaces as those users. Prints the accounts with
+// their passwords and keeps them in a file of the data folder that only its owner may read.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,6 +29,14 @@ const INQUILINOS: Array<Omit<Persona, 'password'>> = [
   { nombre: 'Andrea Salazar', email: 'andrea.salazar@demo.velmo', cedula: 'V-25874136', telefono: '+584141234505' },
   { nombre: 'Ricardo Blanco', email: 'ricardo.blanco@demo.velmo', cedula: 'V-20147852', telefono: '+584241234506' },
 ];
+// Support chats go to an administrator: without one the support entry cannot open a ticket.
+const ADMINISTRADOR: Omit<Persona, 'password'> = {
+  nombre: 'Soporte Velmo',
+  email: 'soporte@demo.velmo',
+  cedula: 'V-10987654',
+  telefono: '+584121234507',
+};
+const ARCHIVO_CUENTAS = 'cuentas-demo.txt';
 
 const LUGARES = [
   ['Caracas', 'Distrito Capital', 'Altamira'],
@@ -39,7 +48,28 @@ const LUGARES = [
   ['Porlamar', 'Nueva Esparta', 'Costa Azul'],
   ['Barquisimeto', 'Lara', 'Este'],
 ] as const;
-const TIPOS = ['apartamento', 'casa', 'anexo', 'habitacion'] as const;
+// What each kind of listing is: a room has one bedroom and a studio none; the description agrees with the noun.
+interface Modelo {
+  nombre: string;
+  tipo: 'apartamento' | 'casa' | 'anexo' | 'habitacion';
+  amoblado: string;
+  habitaciones: readonly [number, number];
+  banos: readonly [number, number];
+  huespedes: readonly [number, number];
+  metros: readonly [number, number];
+}
+const MODELOS: Modelo[] = [
+  { nombre: 'Apartamento con vista', tipo: 'apartamento', amoblado: 'Apartamento amoblado', habitaciones: [2, 3], banos: [1, 2], huespedes: [2, 5], metros: [60, 110] },
+  { nombre: 'Casa familiar', tipo: 'casa', amoblado: 'Casa amoblada', habitaciones: [3, 4], banos: [2, 3], huespedes: [4, 8], metros: [120, 220] },
+  { nombre: 'Anexo independiente', tipo: 'anexo', amoblado: 'Anexo amoblado', habitaciones: [1, 2], banos: [1, 1], huespedes: [1, 3], metros: [30, 55] },
+  { nombre: 'Habitación luminosa', tipo: 'habitacion', amoblado: 'Habitación amoblada', habitaciones: [1, 1], banos: [1, 1], huespedes: [1, 2], metros: [12, 20] },
+  { nombre: 'Penthouse', tipo: 'apartamento', amoblado: 'Penthouse amoblado', habitaciones: [3, 4], banos: [2, 4], huespedes: [4, 8], metros: [150, 260] },
+  { nombre: 'Casa de playa', tipo: 'casa', amoblado: 'Casa amoblada', habitaciones: [2, 4], banos: [2, 3], huespedes: [4, 10], metros: [100, 200] },
+  { nombre: 'Estudio céntrico', tipo: 'apartamento', amoblado: 'Estudio amoblado', habitaciones: [0, 0], banos: [1, 1], huespedes: [1, 2], metros: [25, 40] },
+  { nombre: 'Townhouse', tipo: 'casa', amoblado: 'Townhouse amoblado', habitaciones: [2, 3], banos: [2, 3], huespedes: [3, 6], metros: [110, 180] },
+];
+/** A value of the range that varies from listing to listing. */
+const entre = ([min, max]: readonly [number, number], n: number) => min + (n % (max - min + 1));
 const DURACIONES = [
   // tipo_duracion, legacy code, a price range above the marketplace minimum
   ['dia_noche', 'dia', 25, 120],
@@ -47,7 +77,6 @@ const DURACIONES = [
   ['mes', 'mes', 180, 1400],
   ['ano', 'anio', 2200, 14000],
 ] as const;
-const NOMBRES = ['Apartamento con vista', 'Casa familiar', 'Anexo independiente', 'Habitación luminosa', 'Penthouse', 'Casa de playa', 'Estudio céntrico', 'Townhouse'];
 const COMENTARIOS = [
   'Todo tal como en las fotos, el propietario muy atento.',
   'Buena ubicación y muy limpio. Volvería sin dudarlo.',
@@ -61,18 +90,32 @@ const createClient = (url: string, key: string) =>
 
 const contrasena = () => randomBytes(9).toString('base64url');
 
-async function conectar(): Promise<{ url: string; anonKey: string; outbox: () => ReturnType<ReturnType<typeof createOutbox>['read']>; stop: () => Promise<void> }> {
+async function conectar(): Promise<{
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  dataDir: string;
+  outbox: () => ReturnType<ReturnType<typeof createOutbox>['read']>;
+  stop: () => Promise<void>;
+}> {
   const config = configFromEnv();
   const running = runningPlatform(config.dataDir);
   const outbox = createOutbox(config.dataDir, true);
   if (running) {
-    const keys = JSON.parse(fs.readFileSync(path.join(config.dataDir, 'keys.json'), 'utf8')) as { anonKey: string };
-    return { url: running.url, anonKey: keys.anonKey, outbox: () => outbox.read(), stop: async () => {} };
+    const keys = JSON.parse(fs.readFileSync(path.join(config.dataDir, 'keys.json'), 'utf8')) as { anonKey: string; serviceKey: string };
+    return { ...keys, url: running.url, dataDir: config.dataDir, outbox: () => outbox.read(), stop: async () => {} };
   }
   // Nothing runs on this data folder: start the platform here for the duration of the seed,
   // on its usual address, since the pictures' public links are stored with it.
   const p = await startPlatform({ quiet: true });
-  return { url: p.url(), anonKey: p.keys.anonKey, outbox: () => p.outbox.read(), stop: () => p.close() };
+  return {
+    url: p.url(),
+    anonKey: p.keys.anonKey,
+    serviceKey: p.keys.serviceKey,
+    dataDir: config.dataDir,
+    outbox: () => p.outbox.read(),
+    stop: () => p.close(),
+  };
 }
 
 async function crearCuenta(base: { url: string; anonKey: string; outbox: () => Array<{ to: string; link?: string }> }, p: Persona) {
@@ -122,28 +165,44 @@ async function main() {
   const base = await conectar();
   try {
     const { data: ya } = await createClient(base.url, base.anonKey).rpc('cedula_ya_registrada', { p_cedula: PROPIETARIOS[0].cedula });
+    const archivo = path.join(base.dataDir, ARCHIVO_CUENTAS);
     if (ya === true) {
       console.log('Los datos de demostración ya están cargados en esta carpeta de datos.');
+      console.log(
+        fs.existsSync(archivo)
+          ? `Las cuentas de demostración, con su rol y su contraseña, están en ${archivo}`
+          : `No se encuentra ${archivo}, donde se guardaron las cuentas de demostración.`,
+      );
       return;
     }
     const propietarios = PROPIETARIOS.map((p) => ({ ...p, password: contrasena() }));
     const inquilinos = INQUILINOS.map((p) => ({ ...p, password: contrasena() }));
+    const administrador = { ...ADMINISTRADOR, password: contrasena() };
     const cuentasP = [];
     for (const p of propietarios) cuentasP.push(await crearCuenta(base, p));
     const cuentasI = [];
     for (const p of inquilinos) cuentasI.push(await crearCuenta(base, p));
+    // the flag is the operator's to give (npm run admin does the same): the service role writes it
+    const { id: adminId } = await crearCuenta(base, administrador);
+    const { data: marcada, error: eAdmin } = await createClient(base.url, base.serviceKey)
+      .from('usuarios')
+      .update({ es_admin: true })
+      .eq('id', adminId)
+      .select('id');
+    if (eAdmin || !marcada?.length) throw new Error(`${administrador.email}: no se pudo hacer administrador (${eAdmin?.message ?? 'sin fila'})`);
 
     const creadas: string[] = [];
     for (let n = 0; n < 32; n++) {
       const dueno = cuentasP[n % cuentasP.length];
+      const modelo = MODELOS[n % MODELOS.length];
       const [ciudad, estadoRegion, zona] = LUGARES[n % LUGARES.length];
       const [tipoDuracion, legacy, min, max] = DURACIONES[n % DURACIONES.length];
       const precio = Math.round(min + ((max - min) * ((n * 37) % 100)) / 100);
       const fotos = await Promise.all([0, 1, 2].slice(0, 1 + (n % 3)).map((i) => subirFoto(dueno.db, dueno.id, n, i)));
       const fila = {
         usuario_id: dueno.id,
-        nombre_propiedad: `${NOMBRES[n % NOMBRES.length]} en ${zona}`,
-        descripcion: `${TIPOS[n % TIPOS.length] === 'habitacion' ? 'Habitación' : 'Inmueble'} amoblado en ${zona}, ${ciudad}. Cerca de comercios y transporte; agua y luz estables.`,
+        nombre_propiedad: `${modelo.nombre} en ${zona}`,
+        descripcion: `${modelo.amoblado} en ${zona}, ${ciudad}. Cerca de comercios y transporte; agua y luz estables.`,
         ciudad,
         estado_region: estadoRegion,
         pais: 'Venezuela',
@@ -151,11 +210,11 @@ async function main() {
         direccion: `Calle ${n + 1}, ${zona}, ${ciudad}`,
         latitud: 10.48 - (n % 8) * 0.35,
         longitud: -66.87 + (n % 5) * 0.6,
-        tipo_propiedad: TIPOS[n % TIPOS.length],
-        capacidad_huespedes: 1 + (n % 6),
-        habitaciones: 1 + (n % 4),
-        banos: 1 + (n % 3),
-        metros_cuadrados: 35 + n * 7,
+        tipo_propiedad: modelo.tipo,
+        capacidad_huespedes: entre(modelo.huespedes, n),
+        habitaciones: entre(modelo.habitaciones, n),
+        banos: entre(modelo.banos, n),
+        metros_cuadrados: entre(modelo.metros, n * 7),
         precio_usd: precio,
         precio,
         tipo_duracion: tipoDuracion,
@@ -194,9 +253,18 @@ async function main() {
       }
     }
 
+    const lineas = [
+      ...propietarios.map((p) => ({ ...p, rol: 'propietario' })),
+      ...inquilinos.map((p) => ({ ...p, rol: 'inquilino' })),
+      { ...administrador, rol: 'administrador' },
+    ].map((p) => `  ${p.email} — ${p.password} — ${p.rol} (${p.nombre})`);
+    const cuentas = ['Cuentas de demostración (correo — contraseña — rol):', ...lineas].join('\n') + '\n';
+    // the passwords are readable by the data folder's owner only
+    fs.writeFileSync(archivo, cuentas, { mode: 0o600 });
+    fs.chmodSync(archivo, 0o600);
     console.log(`Datos de demostración cargados: ${creadas.length} propiedades.`);
-    console.log('Cuentas (correo — contraseña):');
-    for (const p of [...propietarios, ...inquilinos]) console.log(`  ${p.email} — ${p.password}  (${p.nombre})`);
+    process.stdout.write(cuentas);
+    console.log(`Guardadas también en ${archivo}`);
   } finally {
     await base.stop();
   }
