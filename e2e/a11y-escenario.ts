@@ -36,6 +36,7 @@ export async function prepararEscenario(): Promise<Escenario> {
     descripcion: 'Casa luminosa con patio.',
     imagenes_urls: [foto(1), foto(2)],
     imagen_url: foto(1),
+    metodos_pago: JSON.stringify([{ tipo: 'zelle', datos: { titular: 'Olga Ramos', email: 'olga@zelle.test' } }]),
   });
   await crearPropiedad(t, olga.id, { nombre_propiedad: 'Apartamento Chacao', tipo_propiedad: 'apartamento' });
   const [chat] = await t.sql<{ id: string }>(

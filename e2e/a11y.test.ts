@@ -212,12 +212,39 @@ interface Hallazgo {
   nodos: string[];
 }
 
+const graves = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): Hallazgo[] =>
+  violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ regla: v.id, impacto: v.impact ?? '', nodos: v.nodes.map((n) => n.target.join(' ')) }));
+
 async function revisar(page: Page): Promise<Hallazgo[]> {
   // Toasts are left out: their colours are fixed (white on teal, amber, coral) and they fade in 4 s.
   const r = await new AxeBuilder({ page }).withTags(ETIQUETAS).exclude('#zt-toast-container').analyze();
-  return r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ regla: v.id, impacto: v.impact ?? '', nodos: v.nodes.map((n) => n.target.join(' ')) }));
+  const hallazgos = graves(r.violations);
+  // axe skips text scrolled out of a scrolling box (a long modal, a list): each box is read again a screen at a time
+  const cajas = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('body *'))
+      .filter((el) => {
+        const s = getComputedStyle(el);
+        return /(auto|scroll)/.test(s.overflowY) && el.scrollHeight > el.clientHeight + 8 && el.checkVisibility() && !el.closest('[inert]');
+      })
+      .map((el, i) => {
+        el.dataset.a11yCaja = String(i);
+        return { sel: `[data-a11y-caja="${i}"]`, pasos: Math.ceil(el.scrollHeight / el.clientHeight) };
+      }),
+  );
+  for (const { sel, pasos } of cajas) {
+    for (let i = 1; i < Math.min(pasos, 12); i++) {
+      await page.locator(sel).evaluate((el, n) => (el.scrollTop = n * el.clientHeight), i);
+      const parcial = await new AxeBuilder({ page }).include(sel).withRules(['color-contrast']).analyze();
+      for (const h of graves(parcial.violations)) {
+        const igual = hallazgos.find((x) => x.regla === h.regla);
+        if (!igual) hallazgos.push(h);
+        else for (const n of h.nodos) if (!igual.nodos.includes(n)) igual.nodos.push(n);
+      }
+    }
+  }
+  return hallazgos;
 }
 
 /** What axe's WCAG rules leave out: one visible h1, no level skipped going down, no label on a role-less box. */

@@ -261,9 +261,9 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('keyboard only at %s width', (a
     const { page, context, errores } = await abrirPestana(e, 'tomas', viewport, '#chats');
     try {
       await page.waitForSelector('#chats-scroll [data-chat-id]');
+      // from the search box down the list to the row (the support chat of another test may come first)
       await page.locator('#chat-search').focus();
-      await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.closest('[data-chat-id]')?.getAttribute('data-chat-id'))).toBe(e.chatId);
+      await tabHasta(page, `#chats-scroll [data-chat-id="${e.chatId}"] [role="button"]`, 6);
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('#chat-header-nombre').innerText()).toBe('Olga Ramos');
       await page.waitForSelector('#chat-mensajes .chat-msg');
