@@ -166,7 +166,7 @@ export function toggleMenuMovil(): void {
   mostrar('icono-menu-cerrar', true);
   const boton = $('btn-menu-movil');
   boton?.setAttribute('aria-expanded', 'true');
-  abrirCapa(menu, { modal: false, cerrar: cerrarMenuMovil, origen: boton });
+  abrirCapa(menu, { modal: false, cerrar: cerrarMenuMovil, origen: boton, cerrarAlSalirConTab: true });
 }
 
 /** Closes a floating dropdown and hands the focus back to its button when it was inside. */

@@ -5,9 +5,10 @@ import { expect } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad, crearResena } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, type Tab } from './browser.ts';
+import { contextoConSesion, launchBrowser, type Tab, type VIEWPORTS } from './browser.ts';
 
 export type Quien = 'visitante' | 'olga' | 'tomas' | 'admin';
+export type Ancho = keyof typeof VIEWPORTS;
 type Viewport = { width: number; height: number };
 
 export interface Escenario {
@@ -85,6 +86,25 @@ export async function abrirPestana(e: Escenario, quien: Quien, viewport: Viewpor
   if (quien !== 'visitante') await page.waitForSelector('#nav-sesion-activa:not([hidden])');
   return { page, context, errores };
 }
+
+/** The card's "Ver más" of the scenario's listing in the marketplace grid. */
+export const verMas = (e: Escenario, page: Page) =>
+  page.locator('#grid-propiedades .tarjeta-propiedad', { hasText: e.propiedad }).getByRole('button', { name: 'Ver más' });
+
+/** The "✏️ Editar" of the scenario's listing in "Mis Propiedades". */
+export const botonEditar = (e: Escenario, page: Page) =>
+  page.locator('#grid-mis-propiedades .tarjeta-mi-propiedad', { hasText: e.propiedad }).locator('[data-accion="editarMisPropiedades"]');
+
+/** The platform review modal opens from the panel's rental rows (not built yet): a stand-in opener with the same action. */
+export const ponerAbridorResena = (page: Page) =>
+  page.evaluate(() => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.id = 'abrir-resena-prueba';
+    b.textContent = 'Reseñar';
+    b.dataset.accion = 'abrirModalResenaVelmo';
+    document.getElementById('vista-marketplace')!.prepend(b);
+  });
 
 export const esperarTarjetas = (page: Page, grid = 'grid-propiedades') =>
   page.waitForFunction((g) => document.querySelector(`#${g} .tarjeta-propiedad`) !== null, grid);

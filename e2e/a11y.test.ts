@@ -3,7 +3,18 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { VIEWPORTS } from './browser.ts';
-import { abrirPestana, esperarTarjetas, esperarVisible, prepararEscenario, type Escenario, type Quien } from './a11y-escenario.ts';
+import {
+  abrirPestana,
+  botonEditar,
+  esperarTarjetas,
+  esperarVisible,
+  ponerAbridorResena,
+  prepararEscenario,
+  verMas,
+  type Ancho,
+  type Escenario,
+  type Quien,
+} from './a11y-escenario.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -14,7 +25,6 @@ beforeAll(async () => {
 });
 afterAll(() => e?.cerrar());
 
-type Ancho = keyof typeof VIEWPORTS;
 interface Caso {
   nombre: string;
   quien: Quien;
@@ -23,28 +33,26 @@ interface Caso {
   /** Only at this width (the mobile menu exists only on narrow screens). */
   solo?: Ancho;
   /** Brings the page to the state to check; without it the start view is checked once loaded. */
-  preparar?: (page: Page, ancho: Ancho) => Promise<unknown>;
+  preparar?: (page: Page) => Promise<unknown>;
 }
 
 const clic = (page: Page, sel: string) => page.locator(sel).first().click();
+/** Clicks the opener, then waits for the layer. */
+const abrirCon = (boton: string, capa: string) => async (page: Page) => {
+  await clic(page, boton);
+  await esperarVisible(page, capa);
+};
 
 async function abrirDetalle(page: Page): Promise<void> {
   await esperarTarjetas(page);
-  await page.locator('#grid-propiedades .tarjeta-propiedad', { hasText: e.propiedad }).getByRole('button', { name: 'Ver más' }).click();
+  await verMas(e, page).click();
   await esperarVisible(page, '#modal-detalle');
   await page.waitForFunction(() => !document.getElementById('det-lista-resenas')?.textContent?.includes('Cargando'));
 }
 
-async function abrirChatDeLista(page: Page): Promise<void> {
-  await page.locator(`#chats-scroll [data-chat-id="${e.chatId}"]`).first().click();
-  await page.waitForSelector('#chat-mensajes .chat-msg');
-}
-
-async function abrirMenuCuenta(page: Page, ancho: Ancho): Promise<void> {
-  // the account menu is the avatar's dropdown at both widths once signed in
-  void ancho;
-  await clic(page, '#nav-avatar-wrapper');
-  await esperarVisible(page, '#avatar-dropdown');
+async function abrirNotificaciones(page: Page): Promise<void> {
+  await clic(page, '#nav-notif-wrapper > button');
+  await page.waitForSelector('#notif-lista .notif-item');
 }
 
 const CASOS: Caso[] = [
@@ -57,8 +65,7 @@ const CASOS: Caso[] = [
     quien: 'visitante',
     ruta: '#login',
     preparar: async (p) => {
-      await clic(p, '#tab-registro');
-      await esperarVisible(p, '#form-registro');
+      await abrirCon('#tab-registro', '#form-registro')(p);
       // the match line, in the named coral
       await p.fill('#r-password', 'clave-uno');
       await p.fill('#r-password-confirmar', 'clave-dos');
@@ -72,22 +79,19 @@ const CASOS: Caso[] = [
     nombre: 'panel con el formulario de publicar',
     quien: 'olga',
     ruta: '#dashboard-propietario',
-    preparar: async (p) => {
-      await clic(p, '#btn-toggle-publicar');
-      await esperarVisible(p, '#form-propiedad');
-    },
+    preparar: abrirCon('#btn-toggle-publicar', '#form-propiedad'),
   },
   { nombre: 'mis-propiedades', quien: 'olga', ruta: '#mis-propiedades', preparar: (p) => p.waitForSelector('#grid-mis-propiedades .tarjeta-mi-propiedad') },
   { nombre: 'favoritos', quien: 'tomas', ruta: '#favoritos', preparar: (p) => esperarTarjetas(p, 'grid-favoritos') },
   { nombre: 'perfil', quien: 'tomas', ruta: '#perfil', preparar: (p) => p.waitForFunction(() => document.getElementById('perfil-nombre-display')?.textContent !== '—') },
-  { nombre: 'chats, lista', quien: 'tomas', ruta: '#chats', preparar: (p) => p.waitForSelector(`#chats-scroll [data-chat-id]`) },
+  { nombre: 'chats, lista', quien: 'tomas', ruta: '#chats', preparar: (p) => p.waitForSelector('#chats-scroll [data-chat-id]') },
   {
     nombre: 'chats, conversación abierta',
     quien: 'tomas',
     ruta: '#chats',
     preparar: async (p) => {
-      await p.waitForSelector('#chats-scroll [data-chat-id]');
-      await abrirChatDeLista(p);
+      await clic(p, `#chats-scroll [data-chat-id="${e.chatId}"]`);
+      await p.waitForSelector('#chat-mensajes .chat-msg');
     },
   },
   { nombre: 'admin', quien: 'admin', ruta: '#admin' },
@@ -100,8 +104,7 @@ const CASOS: Caso[] = [
     quien: 'visitante',
     preparar: async (p) => {
       await abrirDetalle(p);
-      await clic(p, '#det-imagen-boton');
-      await esperarVisible(p, '#modal-lightbox');
+      await abrirCon('#det-imagen-boton', '#modal-lightbox')(p);
     },
   },
   {
@@ -110,78 +113,38 @@ const CASOS: Caso[] = [
     ruta: '#login',
     preparar: async (p) => {
       await clic(p, '#tab-registro');
-      await clic(p, '#form-registro [data-terminos="terminos"]');
-      await esperarVisible(p, '#modal-terminos');
+      await abrirCon('#form-registro [data-terminos="terminos"]', '#modal-terminos')(p);
       await p.waitForFunction(() => (document.getElementById('terminos-cuerpo-t')?.textContent ?? '').length > 0);
     },
   },
-  {
-    nombre: 'nueva contraseña',
-    quien: 'tomas',
-    ruta: '?modo=reset-password#marketplace',
-    preparar: (p) => esperarVisible(p, '#modal-reset-pass'),
-  },
-  {
-    nombre: 'menú móvil',
-    quien: 'visitante',
-    solo: 'mobile',
-    preparar: async (p) => {
-      await clic(p, '#btn-menu-movil');
-      await esperarVisible(p, '#menu-movil');
-    },
-  },
+  { nombre: 'nueva contraseña', quien: 'tomas', ruta: '?modo=reset-password#marketplace', preparar: (p) => esperarVisible(p, '#modal-reset-pass') },
+  { nombre: 'menú móvil', quien: 'visitante', solo: 'mobile', preparar: abrirCon('#btn-menu-movil', '#menu-movil') },
   {
     nombre: 'editar propiedad',
     quien: 'olga',
     ruta: '#mis-propiedades',
     preparar: async (p) => {
-      await p.locator('#grid-mis-propiedades .tarjeta-mi-propiedad', { hasText: e.propiedad }).locator('[data-accion="editarMisPropiedades"]').click();
+      await botonEditar(e, p).click();
       await esperarVisible(p, '#modal-editar');
     },
   },
-  {
-    nombre: 'notificaciones',
-    quien: 'tomas',
-    preparar: async (p) => {
-      await clic(p, '#nav-notif-wrapper button');
-      await p.waitForSelector('#notif-lista .notif-item');
-    },
-  },
+  { nombre: 'notificaciones', quien: 'tomas', preparar: abrirNotificaciones },
   {
     nombre: 'confirmación',
     quien: 'tomas',
     preparar: async (p) => {
-      await clic(p, '#nav-notif-wrapper button');
-      await p.waitForSelector('#notif-lista .notif-item');
-      await clic(p, '#btn-notif-eliminar');
-      await esperarVisible(p, '.velmo-confirm-card');
+      await abrirNotificaciones(p);
+      await abrirCon('#btn-notif-eliminar', '.velmo-confirm-card')(p);
     },
   },
-  { nombre: 'menú de la cuenta', quien: 'tomas', preparar: abrirMenuCuenta },
-  {
-    nombre: 'menú de la foto de perfil',
-    quien: 'tomas',
-    ruta: '#perfil',
-    preparar: async (p) => {
-      await clic(p, '#btn-perfil-foto');
-      await esperarVisible(p, '#perfil-foto-menu');
-    },
-  },
+  { nombre: 'menú de la cuenta', quien: 'tomas', preparar: abrirCon('#nav-avatar-wrapper', '#avatar-dropdown') },
+  { nombre: 'menú de la foto de perfil', quien: 'tomas', ruta: '#perfil', preparar: abrirCon('#btn-perfil-foto', '#perfil-foto-menu') },
   {
     nombre: 'reseña de Velmo',
     quien: 'tomas',
     preparar: async (p) => {
-      // opened from the panel's rental rows; a stand-in opener carries the same action
-      await p.evaluate(() => {
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.id = 'abrir-resena-prueba';
-        b.textContent = 'Reseñar';
-        b.dataset.accion = 'abrirModalResenaVelmo';
-        document.getElementById('vista-marketplace')!.prepend(b);
-      });
-      await clic(p, '#abrir-resena-prueba');
-      await esperarVisible(p, '#modal-resena-velmo');
+      await ponerAbridorResena(p);
+      await abrirCon('#abrir-resena-prueba', '#modal-resena-velmo')(p);
     },
   },
   {
@@ -197,8 +160,7 @@ const CASOS: Caso[] = [
     nombre: 'VelmoBot',
     quien: 'tomas',
     preparar: async (p) => {
-      await clic(p, '#velmobot-bubble');
-      await esperarVisible(p, '#velmobot-popup');
+      await abrirCon('#velmobot-bubble', '#velmobot-popup')(p);
       await p.waitForFunction(() => !document.querySelector('#vb-mensajes [data-vb-placeholder]'));
     },
   },
@@ -282,7 +244,7 @@ describe('axe, WCAG 2.1 A/AA', () => {
   test.each(filas)('%s', async (etiqueta, caso, ancho) => {
     const { page, context, errores } = await abrirPestana(e, caso.quien, VIEWPORTS[ancho], caso.ruta ?? '');
     try {
-      await caso.preparar?.(page, ancho);
+      await caso.preparar?.(page);
       const hallazgos = await revisar(page);
       anotar(etiqueta, hallazgos);
       expect(hallazgos).toEqual([]);

@@ -1,7 +1,21 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { VIEWPORTS } from './browser.ts';
-import { abrirPestana, esperarTarjetas, esperarVisible, foco, focoDentro, prepararEscenario, visible, type Escenario, type Quien } from './a11y-escenario.ts';
+import {
+  abrirPestana,
+  botonEditar,
+  esperarTarjetas,
+  esperarVisible,
+  foco,
+  focoDentro,
+  ponerAbridorResena,
+  prepararEscenario,
+  verMas,
+  visible,
+  type Ancho,
+  type Escenario,
+  type Quien,
+} from './a11y-escenario.ts';
 
 // The page by keyboard alone: every modal and popup opens from the keyboard, takes the focus, keeps it while
 // modal, closes on Escape (the topmost only) and gives the focus back; rows open by Enter; a login with no mouse.
@@ -12,7 +26,6 @@ beforeAll(async () => {
 });
 afterAll(() => e?.cerrar());
 
-type Ancho = keyof typeof VIEWPORTS;
 interface Capa {
   nombre: string;
   quien: Quien;
@@ -32,17 +45,14 @@ interface Capa {
   debajo?: string;
 }
 
-const verMas = (p: Page) =>
-  p.locator('#grid-propiedades .tarjeta-propiedad', { hasText: e.propiedad }).getByRole('button', { name: 'Ver más' });
-
 const CAPAS: Capa[] = [
-  { nombre: 'detalle', quien: 'visitante', preparar: esperarTarjetas, abridor: verMas, capa: '#modal-detalle', modal: true },
+  { nombre: 'detalle', quien: 'visitante', preparar: esperarTarjetas, abridor: (p) => verMas(e, p), capa: '#modal-detalle', modal: true },
   {
     nombre: 'visor de imágenes sobre el detalle',
     quien: 'visitante',
     preparar: async (p) => {
       await esperarTarjetas(p);
-      await verMas(p).click();
+      await verMas(e, p).click();
       await esperarVisible(p, '#modal-detalle');
     },
     abridor: (p) => p.locator('#det-imagen-boton'),
@@ -84,7 +94,7 @@ const CAPAS: Capa[] = [
     quien: 'olga',
     ruta: '#mis-propiedades',
     preparar: (p) => p.waitForSelector('#grid-mis-propiedades .tarjeta-mi-propiedad'),
-    abridor: (p) => p.locator('#grid-mis-propiedades .tarjeta-mi-propiedad', { hasText: e.propiedad }).locator('[data-accion="editarMisPropiedades"]'),
+    abridor: (p) => botonEditar(e, p),
     capa: '#modal-editar',
     modal: true,
   },
@@ -106,16 +116,7 @@ const CAPAS: Capa[] = [
   {
     nombre: 'reseña de Velmo',
     quien: 'tomas',
-    // opened from the panel's rental rows; a stand-in opener carries the same action
-    preparar: (p) =>
-      p.evaluate(() => {
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.id = 'abrir-resena-prueba';
-        b.textContent = 'Reseñar';
-        b.dataset.accion = 'abrirModalResenaVelmo';
-        document.getElementById('vista-marketplace')!.prepend(b);
-      }),
+    preparar: ponerAbridorResena,
     abridor: (p) => p.locator('#abrir-resena-prueba'),
     capa: '#modal-resena-velmo',
     modal: true,
@@ -344,8 +345,7 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('keyboard only at %s width', (a
         expect(await anillo(olga.page, sel), sel).toEqual(esperado);
       }
       await olga.page.evaluate(() => window.mostrarVista('mis-propiedades'));
-      const editar = olga.page.locator('#grid-mis-propiedades .tarjeta-mi-propiedad', { hasText: e.propiedad }).locator('[data-accion="editarMisPropiedades"]');
-      await editar.focus();
+      await botonEditar(e, olga.page).focus();
       await olga.page.keyboard.press('Enter');
       await expect.poll(() => foco(olga.page)).toBe('#edit-nombre');
       for (const sel of ['#edit-nombre', '#edit-estado', '#edit-precio', '#edit-descripcion']) {
