@@ -357,7 +357,7 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('keyboard only at %s width', (a
     }
   });
 
-  test('a dropdown left by Tab closes and the focus goes on from its button', async () => {
+  test('a dropdown left by Tab closes and the focus goes on from its button; a question asked from one gives it back', async () => {
     const { page, context } = await abrirPestana(e, 'tomas', viewport);
     try {
       await page.locator('#nav-avatar-wrapper').focus();
@@ -374,6 +374,19 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('keyboard only at %s width', (a
       await page.keyboard.press('Tab');
       await expect.poll(() => visible(page, '#notif-dropdown')).toBe(false);
       expect(await foco(page)).toBe('#nav-avatar-wrapper');
+
+      // "Eliminar todas" asks first; answering no by Enter closes the list too, and the bell has the focus
+      await page.locator('#nav-notif-wrapper > button').focus();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#notif-lista .notif-item');
+      await page.locator('#btn-notif-eliminar').focus();
+      await page.keyboard.press('Enter');
+      // a delete keeps the focus on the cancel button
+      await expect.poll(() => page.evaluate(() => document.activeElement?.matches('.velmo-confirm-cancel'))).toBe(true);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.velmo-confirm-overlay').count()).toBe(0);
+      expect(await foco(page)).toMatch(/^button:Notificaciones/);
+      expect(await page.locator('#notif-lista .notif-item').count()).toBeGreaterThan(0);
     } finally {
       await context.close();
     }
