@@ -116,7 +116,9 @@ describe('the preliminary order of a chat', () => {
   });
 
   test('a privately managed listing and a tab without a session get their sentences', async () => {
-    const { datos } = await casaYChat({ modelo_negocio: 'externo', es_publico: false });
+    // the chat was opened while the listing was public; it then moved to private management
+    const { datos } = await casaYChat();
+    await t.sql(`update public.propiedades_base set modelo_negocio = 'externo', es_publico = false where id = $1`, [datos.propiedadId]);
     await expect(o.obtenerOrdenPreliminarOCrear(datos)).rejects.toThrow(o.MSG_GESTION_PRIVADA);
     await como(null);
     await expect(o.crearOrdenAlquiler(datos)).rejects.toThrow(o.MSG_SIN_SESION_CREAR);
