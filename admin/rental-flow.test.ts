@@ -204,3 +204,40 @@ describe('the concluded cards on their own', () => {
     expect(await mensajes(chatId)).toHaveLength(antes);
   });
 });
+
+describe('the lists the administrators\' panel reads', () => {
+  test('the history with its order and administrator, a subscription decision, and deleting a row; rent payments awaiting an administrator', async () => {
+    const { propiedadId, ordenId } = await depositoReportado();
+    await como(admin);
+    await decisiones.verificarAbono(await decisiones.releerOrdenParaDecision(ordenId));
+    await historial.registrarHistorialCobroSaas('rechazado', 5, { cobro_id: 'c-9', periodo: '2026-12' }, 'Pago de suscripción rechazado');
+    const filas = await historial.obtenerHistorialPagos(2);
+    expect(filas.map((f) => f.comentario_admin)).toEqual(['Pago de suscripción rechazado', historial.COMENTARIO_ABONO_VERIFICADO]);
+    expect(filas[0]).toMatchObject({ tipo: 'suscripcion', monto_usd: 5, detalle: { cobro_id: 'c-9', periodo: '2026-12' }, orden: null, administrador: { nombre: 'Ada Admin' } });
+    expect(filas[1]).toMatchObject({
+      orden: { id: ordenId, total_pagar_usd: 500, propiedad: { nombre_propiedad: 'Casa del Ávila' }, inquilino: { nombre: 'Iván Inquilino' }, propietario: { nombre: 'Dora Dueña' } },
+    });
+
+    store.setItem('zt_user_es_admin', '');
+    await expect(historial.eliminarHistorialPago(filas[0].id)).rejects.toThrow(historial.MSG_SOLO_ADMIN_HISTORIAL);
+    store.setItem('zt_user_es_admin', '1');
+    await historial.eliminarHistorialPago(filas[0].id);
+    await expect(historial.eliminarHistorialPago(filas[0].id)).rejects.toThrow(historial.MSG_HISTORIAL_NO_ELIMINADO);
+    expect((await historial.obtenerHistorialPagos(1))[0].id).toBe(filas[1].id);
+
+    const [{ id: contratoId }] = await t.sql<{ id: string }>(
+      `insert into public.contratos (propiedad_id, inquilino_id, fecha_inicio) values ($1, $2, current_date) returning id`, [propiedadId, inquilino.id]);
+    await t.sql(
+      `insert into public.pagos (contrato_id, monto_pagado, fecha_pago, mes_correspondiente, metodo_pago, estado)
+       values ($1, 500, current_date, date_trunc('month', current_date), 'zelle', 'pendiente_verificacion')`, [contratoId]);
+    const { obtenerPagosPendientesAdmin } = await import('../leases/payment-records.ts');
+    expect(await obtenerPagosPendientesAdmin()).toEqual([expect.objectContaining({
+      monto_pagado: 500,
+      contrato: {
+        id: contratoId,
+        propiedad: expect.objectContaining({ id: propiedadId, propietario: { id: duena.id, nombre: 'Dora Dueña', correo: expect.any(String) } }),
+        inquilino: { id: inquilino.id, nombre: 'Iván Inquilino', correo: expect.any(String) },
+      },
+    })]);
+  });
+});

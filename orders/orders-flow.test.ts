@@ -116,7 +116,11 @@ describe('the preliminary order of a chat', () => {
   });
 
   test('a privately managed listing and a tab without a session get their sentences', async () => {
-    const { datos } = await casaYChat({ modelo_negocio: 'externo', es_publico: false });
+    const propiedadId = await crearPropiedad(t, duena.id, { modelo_negocio: 'externo', es_publico: false });
+    // a tenant reaches a privately managed listing's chat through their lease of it
+    await t.sql('insert into public.contratos (propiedad_id, inquilino_id, fecha_inicio) values ($1, $2, current_date)', [propiedadId, inquilino.id]);
+    const chat = await chats.obtenerOCrearChat(propiedadId, duena.id);
+    const datos = { chatId: chat.id, propiedadId, propietarioId: duena.id, tipoDuracion: 'mes', precioUnitarioUsd: 300 };
     await expect(o.obtenerOrdenPreliminarOCrear(datos)).rejects.toThrow(o.MSG_GESTION_PRIVADA);
     await como(null);
     await expect(o.crearOrdenAlquiler(datos)).rejects.toThrow(o.MSG_SIN_SESION_CREAR);

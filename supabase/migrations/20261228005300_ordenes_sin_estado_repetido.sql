@@ -3,6 +3,7 @@
 -- write waits for the first, then finds the order already there. Answering it as a success would repeat what
 -- follows the move (the history row, the chat cards, the lease); it is refused instead, so the move has one effect.
 -- Only writes that name the state are looked at (UPDATE OF estado); backend functions and the operator are exempt.
+-- Triggers of one kind run in name order: this one after ordenes_alquiler_reglas, whose refusals come first.
 
 create or replace function private.orden_sin_estado_repetido()
 returns trigger
@@ -26,6 +27,6 @@ revoke all on function private.orden_sin_estado_repetido() from public;
 comment on function private.orden_sin_estado_repetido() is
   'Refuses an API write that sets an order''s state to the one it already has.';
 
-create trigger ordenes_alquiler_estado_repetido
+create trigger ordenes_alquiler_sin_estado_repetido
   before update of estado on public.ordenes_alquiler
   for each row execute function private.orden_sin_estado_repetido();
