@@ -53,9 +53,13 @@ async function como(u: UsuarioDePrueba) {
 }
 beforeEach(() => como(inquilino));
 
+const METODOS = [{ tipo: 'pago_movil', datos: { telefono: '04121112233', cedula: 'V-9876543', banco: 'Mercantil' } }];
+
 /** A $500 monthly listing, the tenant's chat and order, and the deposit reported from a Binance account. */
 async function depositoReportado(campos: Record<string, unknown> = {}) {
-  const propiedadId = await crearPropiedad(t, duena.id, { precio_usd: 500, nombre_propiedad: 'Casa del Ávila', ...campos });
+  const propiedadId = await crearPropiedad(t, duena.id, {
+    precio_usd: 500, nombre_propiedad: 'Casa del Ávila', metodos_pago: JSON.stringify(METODOS), ...campos,
+  });
   await como(inquilino);
   const chat = await chats.obtenerOCrearChat(propiedadId, duena.id);
   const orden = await o.obtenerOrdenPreliminarOCrear({ chatId: chat.id, propiedadId, propietarioId: duena.id, tipoDuracion: 'mes', precioUnitarioUsd: 500 });
@@ -82,7 +86,10 @@ describe('from the deposit to the completed rental', () => {
     expect(await decisiones.verificarAbono(fresca)).toMatchObject({ estado: 'en_custodia_20' });
     expect(await titulos(chatId)).toEqual(['🔓 *Abono de garantía verificado*']);
 
+    // where to pay the balance: the owner's accounts, in full once the deposit is verified
     await como(inquilino);
+    expect((await saldo.obtenerPropiedadParaPagoSaldo(propiedadId))?.metodos_pago).toEqual(METODOS);
+    expect(await saldo.obtenerPropiedadParaPagoSaldo(null)).toBeNull();
     const reportada = await saldo.reportarSaldoOrden(ordenId, {
       referencia: 'SALDO-1', metodo: 'pago_movil', origen: { metodo: 'pago_movil', telefono: '04141234567', banco: 'Banesco', cedula: 'V12345678' },
     });

@@ -53,6 +53,10 @@ export const COLUMNAS_ORDEN_CONTRATO =
   'monto_propietario_usd, estado, abono_verificado_at, updated_at, created_at';
 
 const vigente = () => `fecha_fin.is.null,fecha_fin.gte.${hoyUTC()}`;
+/** The pair's leases, with these columns. */
+const _delPar = (columnas: string, propiedadId: string, inquilinoId: string) =>
+  supabase.from('contratos').select(columnas).eq('propiedad_id', propiedadId).eq('inquilino_id', inquilinoId);
+
 const mensaje = (e: unknown) => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
 
 // Creation ---------------------------------------------------------------------------------------------
@@ -94,12 +98,7 @@ export async function _crearContratoDeOrden(
 export async function _asegurarContratoActivo(orden: OrdenParaContrato | null | undefined): Promise<ResultadoContrato> {
   if (!orden?.id || !orden.propiedad_id || !orden.inquilino_id) return { ok: false, motivo: MSG_ORDEN_SIN_PARTES };
   try {
-    const { data, error } = await supabase
-      .from('contratos')
-      .select(COLUMNAS_DECISION)
-      .eq('propiedad_id', orden.propiedad_id)
-      .eq('inquilino_id', orden.inquilino_id)
-      .returns<ContratoDelPar[]>();
+    const { data, error } = await _delPar(COLUMNAS_DECISION, orden.propiedad_id, orden.inquilino_id).returns<ContratoDelPar[]>();
     if (error) return { ok: false, motivo: PREFIJO_CONSULTA + error.message };
     const decision = contratoDeOrden(orden, data ?? []);
     if (decision.estado === 'varios_vigentes') return { ok: false, motivo: PREFIJO_CONSULTA + MSG_VARIOS_VIGENTES };
@@ -143,17 +142,20 @@ export async function obtenerContratosInquilino(): Promise<Contrato[]> {
   return data ?? [];
 }
 
+/** The pair's lease with the latest start, whatever its dates. */
+async function _masReciente<T>(columnas: string, propiedadId: string, inquilinoId: string): Promise<T | null> {
+  const { data, error } = await _delPar(columnas, propiedadId, inquilinoId).order('fecha_inicio', { ascending: false }).limit(1).maybeSingle<T>();
+  if (error) throw error;
+  return data ?? null;
+}
+
 /** The pair's current lease; the backend's error also when two are current. */
 export async function obtenerContratoActivoPorPropiedad(
   propiedadId: string | null | undefined,
   inquilinoId: string | null | undefined,
 ): Promise<Pick<Contrato, 'id' | 'fecha_inicio' | 'fecha_fin' | 'fecha_vencimiento' | 'estado_renta'> | null> {
   if (!propiedadId || !inquilinoId) return null;
-  const { data, error } = await supabase
-    .from('contratos')
-    .select('id, fecha_inicio, fecha_fin, fecha_vencimiento, estado_renta')
-    .eq('propiedad_id', propiedadId)
-    .eq('inquilino_id', inquilinoId)
+  const { data, error } = await _delPar('id, fecha_inicio, fecha_fin, fecha_vencimiento, estado_renta', propiedadId, inquilinoId)
     .or(vigente())
     .maybeSingle<Contrato>();
   if (error) throw error;
@@ -161,35 +163,16 @@ export async function obtenerContratoActivoPorPropiedad(
 }
 
 /** The pair's lease with the latest start, whatever its dates, for the chat's cancellation button. */
-export async function obtenerContratoParaChat(
+export function obtenerContratoParaChat(
   propiedadId: string | null | undefined,
   inquilinoId: string | null | undefined,
 ): Promise<Pick<Contrato, 'id' | 'fecha_vencimiento' | 'fecha_fin' | 'cancelacion_estado' | 'cancelacion_solicitada_por'> | null> {
-  if (!propiedadId || !inquilinoId) return null;
-  const { data, error } = await supabase
-    .from('contratos')
-    .select('id, fecha_vencimiento, fecha_fin, cancelacion_estado, cancelacion_solicitada_por')
-    .eq('propiedad_id', propiedadId)
-    .eq('inquilino_id', inquilinoId)
-    .order('fecha_inicio', { ascending: false })
-    .limit(1)
-    .maybeSingle<Contrato>();
-  if (error) throw error;
-  return data ?? null;
+  if (!propiedadId || !inquilinoId) return Promise.resolve(null);
+  return _masReciente('id, fecha_vencimiento, fecha_fin, cancelacion_estado, cancelacion_solicitada_por', propiedadId, inquilinoId);
 }
 
-async function _contratoMasReciente(propiedadId: string, inquilinoId: string): Promise<Contrato | null> {
-  const { data, error } = await supabase
-    .from('contratos')
-    .select(`${COLUMNAS_CONTRATO}, propiedad:propiedades!propiedad_id(id, nombre_propiedad, metodos_pago, ${DUENO})`)
-    .eq('propiedad_id', propiedadId)
-    .eq('inquilino_id', inquilinoId)
-    .order('fecha_inicio', { ascending: false })
-    .limit(1)
-    .maybeSingle<Contrato>();
-  if (error) throw error;
-  return data ?? null;
-}
+const _contratoMasReciente = (propiedadId: string, inquilinoId: string) =>
+  _masReciente<Contrato>(`${COLUMNAS_CONTRATO}, propiedad:propiedades!propiedad_id(id, nombre_propiedad, metodos_pago, ${DUENO})`, propiedadId, inquilinoId);
 
 /**
  * Whether the tenant already rented the listing, for the chat's renew button: the pair's newest lease (ended or

@@ -65,25 +65,32 @@ async function _pagosFaltantes(ordenes: OrdenParaContrato[], contratos: Contrato
   }
 }
 
+type Lectura<T> = () => PromiseLike<{ data: T[] | null; error: unknown }>;
+
+/** One healing pass: its completed orders and the leases that may stand for them, then what is missing. */
+async function _sanar(quien: string, ordenesDe: Lectura<OrdenParaContrato>, contratosDe: Lectura<ContratoDecision>, conPagos: boolean): Promise<void> {
+  try {
+    const ordenes = await _leer(ordenesDe(), quien, 'órdenes');
+    if (!ordenes?.length) return;
+    const contratos = await _leer(contratosDe(), quien, 'contratos');
+    if (!contratos) return;
+    await _crearFaltantes(ordenes, contratos, quien);
+    if (conPagos) await _pagosFaltantes(ordenes, contratos, quien);
+  } catch (e) {
+    console.error(`[${quien}]`, e);
+  }
+}
+
 /** Owner side: the completed orders of these listings get their leases, then their first payments. */
 export async function sincronizarContratosFaltantes(propIds: Array<string | null | undefined> | null | undefined): Promise<void> {
   const lista = ids(propIds);
   if (!lista.length) return;
-  const quien = 'sincronizarContratosFaltantes';
-  try {
-    const ordenes = await _leer<OrdenParaContrato>(ordenesCompletadas().in('propiedad_id', lista).returns<OrdenParaContrato[]>(), quien, 'órdenes');
-    if (!ordenes?.length) return;
-    const contratos = await _leer<ContratoDecision>(
-      supabase.from('contratos').select(COLUMNAS_DECISION).in('propiedad_id', lista),
-      quien,
-      'contratos',
-    );
-    if (!contratos) return;
-    await _crearFaltantes(ordenes, contratos, quien);
-    await _pagosFaltantes(ordenes, contratos, quien);
-  } catch (e) {
-    console.error(`[${quien}]`, e);
-  }
+  await _sanar(
+    'sincronizarContratosFaltantes',
+    () => ordenesCompletadas().in('propiedad_id', lista).returns<OrdenParaContrato[]>(),
+    () => supabase.from('contratos').select(COLUMNAS_DECISION).in('propiedad_id', lista).returns<ContratoDecision[]>(),
+    true,
+  );
 }
 
 /** Leases of these listings' completed orders that lack their first payment get it. */
@@ -110,18 +117,10 @@ export async function sincronizarPagosInicialesFaltantes(propIds: Array<string |
 export async function sincronizarContratosFaltantesInquilino(): Promise<void> {
   const uid = obtenerUserId();
   if (!uid) return;
-  const quien = 'sincronizarContratosFaltantesInquilino';
-  try {
-    const ordenes = await _leer<OrdenParaContrato>(ordenesCompletadas().eq('inquilino_id', uid).returns<OrdenParaContrato[]>(), quien, 'órdenes');
-    if (!ordenes?.length) return;
-    const contratos = await _leer<ContratoDecision>(
-      supabase.from('contratos').select(COLUMNAS_DECISION).eq('inquilino_id', uid),
-      quien,
-      'contratos',
-    );
-    if (!contratos) return;
-    await _crearFaltantes(ordenes, contratos, quien);
-  } catch (e) {
-    console.error(`[${quien}]`, e);
-  }
+  await _sanar(
+    'sincronizarContratosFaltantesInquilino',
+    () => ordenesCompletadas().eq('inquilino_id', uid).returns<OrdenParaContrato[]>(),
+    () => supabase.from('contratos').select(COLUMNAS_DECISION).eq('inquilino_id', uid).returns<ContratoDecision[]>(),
+    false,
+  );
 }

@@ -102,7 +102,7 @@ begin
 end;
 $$;
 
-create or replace function private.orden_de_propietario_con_saldo_reportado(p_orden_id uuid)
+create or replace function private.decidir_saldo_orden(p_orden_id uuid, p_estado text, p_motivo text)
 returns public.ordenes_alquiler
 language plpgsql
 security definer
@@ -110,6 +110,7 @@ set search_path = ''
 as $$
 declare
   v_orden public.ordenes_alquiler;
+  v_motivo text := case when p_estado = 'rechazado' then nullif(btrim(coalesce(p_motivo, '')), '') end;
 begin
   select * into v_orden from public.ordenes_alquiler o where o.id = p_orden_id for update;
   if not found or (select private.mi_usuario_id()) is null
@@ -119,51 +120,42 @@ begin
   if v_orden.estado <> 'en_custodia_20' or v_orden.saldo_estado is distinct from 'reportado' then
     raise exception using errcode = 'P0001', message = 'Esta orden no tiene un pago del saldo reportado por decidir.';
   end if;
-  return v_orden;
-end;
-$$;
-revoke all on function private.orden_de_propietario_con_saldo_reportado(uuid) from public;
-grant execute on function private.orden_de_propietario_con_saldo_reportado(uuid) to authenticated, service_role;
-
-create or replace function public.aprobar_saldo_orden(p_orden_id uuid)
-returns setof public.ordenes_alquiler
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_orden public.ordenes_alquiler := private.orden_de_propietario_con_saldo_reportado(p_orden_id);
-begin
-  perform set_config('velmo.escritura_orden', 'on', true);
-  update public.ordenes_alquiler o set saldo_estado = 'aprobado', saldo_rechazo_motivo = null
-  where o.id = v_orden.id
-  returning * into v_orden;
-  perform set_config('velmo.escritura_orden', '', true);
-  return next v_orden;
-end;
-$$;
-
-create or replace function public.rechazar_saldo_orden(p_orden_id uuid, p_motivo text default null)
-returns setof public.ordenes_alquiler
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_orden public.ordenes_alquiler := private.orden_de_propietario_con_saldo_reportado(p_orden_id);
-  v_motivo text := nullif(btrim(coalesce(p_motivo, '')), '');
-begin
   if char_length(v_motivo) > 500 then
     raise exception using errcode = 'P0001', message = 'El motivo del rechazo no puede superar los 500 caracteres.';
   end if;
   perform set_config('velmo.escritura_orden', 'on', true);
-  -- the report's time goes with it: the tenant may report again, and ask to cancel again
-  update public.ordenes_alquiler o set saldo_estado = 'rechazado', saldo_rechazo_motivo = v_motivo, saldo_reportado_at = null
-  where o.id = v_orden.id
+  -- a rejection takes the report's time with it: the tenant may report again, and ask to cancel again
+  update public.ordenes_alquiler o set
+    saldo_estado = p_estado,
+    saldo_rechazo_motivo = v_motivo,
+    saldo_reportado_at = case when p_estado = 'rechazado' then null else o.saldo_reportado_at end
+  where o.id = p_orden_id
   returning * into v_orden;
   perform set_config('velmo.escritura_orden', '', true);
-  return next v_orden;
+  return v_orden;
 end;
+$$;
+revoke all on function private.decidir_saldo_orden(uuid, text, text) from public;
+grant execute on function private.decidir_saldo_orden(uuid, text, text) to authenticated, service_role;
+comment on function private.decidir_saldo_orden(uuid, text, text) is
+  'The order''s owner approves (aprobado) or rejects (rechazado) its reported balance.';
+
+create or replace function public.aprobar_saldo_orden(p_orden_id uuid)
+returns setof public.ordenes_alquiler
+language sql
+security definer
+set search_path = ''
+as $$
+  select * from private.decidir_saldo_orden(p_orden_id, 'aprobado', null)
+$$;
+
+create or replace function public.rechazar_saldo_orden(p_orden_id uuid, p_motivo text default null)
+returns setof public.ordenes_alquiler
+language sql
+security definer
+set search_path = ''
+as $$
+  select * from private.decidir_saldo_orden(p_orden_id, 'rechazado', p_motivo)
 $$;
 
 revoke all on function public.reportar_saldo_orden(uuid, text, text, jsonb) from public, anon;
