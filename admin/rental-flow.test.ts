@@ -238,6 +238,9 @@ describe('the lists the administrators\' panel reads', () => {
       `insert into public.pagos (contrato_id, monto_pagado, fecha_pago, mes_correspondiente, metodo_pago, estado)
        values ($1, 500, current_date, date_trunc('month', current_date), 'zelle', 'pendiente_verificacion')`, [contratoId]);
     const { obtenerPagosPendientesAdmin } = await import('../leases/payment-records.ts');
+    // the deposits' origins for a long list of orders in verification: asked in lots, none lost
+    const muchas = [...Array.from({ length: 600 }, () => crypto.randomUUID()), ordenId];
+    expect(Object.entries(await origen.obtenerOrigenPagoOrdenes(muchas)).map(([id, f]) => [id, f.binance_email])).toEqual([[ordenId, 'ivan@binance.test']]);
     expect(await obtenerPagosPendientesAdmin()).toEqual([expect.objectContaining({
       monto_pagado: 500,
       contrato: {

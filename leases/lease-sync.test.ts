@@ -64,8 +64,8 @@ describe('healing on the panel\'s load', () => {
     const props = ordenes.map((x) => x.propiedad);
     llamadas.length = 0;
     await sync.sincronizarContratosFaltantes([...props, null, props[0]]);
-    // orders, leases, three inserts, first payments
-    expect(rest()).toHaveLength(6);
+    // orders, leases with their first payments, three inserts
+    expect(rest()).toHaveLength(5);
     for (const x of ordenes) {
       const [lease] = await leasesDe(x.propiedad);
       expect(lease).toMatchObject({ orden_id: x.ordenId, inquilino_id: inquilino.id });
@@ -73,7 +73,7 @@ describe('healing on the panel\'s load', () => {
     }
     llamadas.length = 0;
     await sync.sincronizarContratosFaltantes(props);
-    expect(rest()).toHaveLength(3);
+    expect(rest()).toEqual(['/rest/v1/ordenes_alquiler', '/rest/v1/contratos']);
     expect((await Promise.all(props.map(leasesDe))).flat()).toHaveLength(3);
   });
 
