@@ -116,9 +116,11 @@ describe('the preliminary order of a chat', () => {
   });
 
   test('a privately managed listing and a tab without a session get their sentences', async () => {
-    // the chat was opened while the listing was public; it then moved to private management
-    const { datos } = await casaYChat();
-    await t.sql(`update public.propiedades_base set modelo_negocio = 'externo', es_publico = false where id = $1`, [datos.propiedadId]);
+    const propiedadId = await crearPropiedad(t, duena.id, { modelo_negocio: 'externo', es_publico: false });
+    // a tenant reaches a privately managed listing's chat through their lease of it
+    await t.sql('insert into public.contratos (propiedad_id, inquilino_id, fecha_inicio) values ($1, $2, current_date)', [propiedadId, inquilino.id]);
+    const chat = await chats.obtenerOCrearChat(propiedadId, duena.id);
+    const datos = { chatId: chat.id, propiedadId, propietarioId: duena.id, tipoDuracion: 'mes', precioUnitarioUsd: 300 };
     await expect(o.obtenerOrdenPreliminarOCrear(datos)).rejects.toThrow(o.MSG_GESTION_PRIVADA);
     await como(null);
     await expect(o.crearOrdenAlquiler(datos)).rejects.toThrow(o.MSG_SIN_SESION_CREAR);

@@ -48,13 +48,20 @@ export async function guardarOrigenPagoSaldo(ordenId: string, metodo: string, da
   if (error) throw error;
 }
 
+const IDS_POR_PETICION = 150;
+
 async function _origenesPorOrden(tabla: string, ordenIds: readonly (string | null | undefined)[]): Promise<Record<string, OrigenPagoFila>> {
   const ids = [...new Set(ordenIds.filter((id): id is string => Boolean(id)))];
   const mapa: Record<string, OrigenPagoFila> = {};
   if (!ids.length) return mapa;
-  const { data, error } = await supabase.from(tabla).select('*').in('orden_id', ids).returns<OrigenPagoFila[]>();
-  if (error) throw error;
-  for (const fila of data ?? []) mapa[fila.orden_id] = fila;
+  // a few hundred ids in one address would overflow the request line: ask in lots, side by side
+  const lotes: string[][] = [];
+  for (let i = 0; i < ids.length; i += IDS_POR_PETICION) lotes.push(ids.slice(i, i + IDS_POR_PETICION));
+  const respuestas = await Promise.all(lotes.map((lote) => supabase.from(tabla).select('*').in('orden_id', lote).returns<OrigenPagoFila[]>()));
+  for (const { data, error } of respuestas) {
+    if (error) throw error;
+    for (const fila of data ?? []) mapa[fila.orden_id] = fila;
+  }
   return mapa;
 }
 

@@ -23,7 +23,19 @@ import {
   obtenerTicketsSoporte,
   procesarMensajeVelmoBot,
 } from '../messaging/support.ts';
+import * as decisiones from '../admin/deposit-decisions.ts';
+import * as panel from '../admin/panel-data.ts';
+import { _bloqueOrigenClienteHTML, _datoCopiableHTML } from '../admin/payer-account.ts';
+import * as historial from '../admin/payment-history.ts';
+import * as tarjetasAdmin from '../admin/rental-card-records.ts';
+import * as contratos from '../leases/lease-records.ts';
+import * as sincronizacion from '../leases/lease-sync.ts';
+import { contratoVigente, sumarMeses, sumarPeriodos, terminosContratoDeOrden } from '../leases/lease-terms.ts';
+import { obtenerPagosPendientesAdmin } from '../leases/payment-records.ts';
+import * as saldo from '../orders/balance-records.ts';
 import { obtenerPermisoCancelacion } from '../orders/cancel-permit.ts';
+import { publicarMensajesAlquilerConcretado } from '../orders/concluded-card-records.ts';
+import { construirMensajesAlquilerConcretado, MARCA_ALQUILER_CONCRETADO } from '../orders/concluded-cards.ts';
 import { solicitarCancelacionOrden } from '../orders/cancellation.ts';
 import * as ordenes from '../orders/order-records.ts';
 import { BANCOS_VE, validarOrigenPago } from '../orders/payer-origin.ts';
@@ -75,6 +87,46 @@ export const VelmoAPI = {
   guardarOrigenPagoSaldo,
   obtenerOrigenPagoSaldoOrdenes,
   BANCOS_VE,
+  MARCA_ALQUILER_CONCRETADO,
+  construirMensajesAlquilerConcretado,
+  publicarMensajesAlquilerConcretado,
+  reportarSaldoOrden: saldo.reportarSaldoOrden,
+  aprobarSaldoOrden: saldo.aprobarSaldoOrden,
+  rechazarSaldoOrden: saldo.rechazarSaldoOrden,
+  obtenerSaldosPendientesPropietario: saldo.obtenerSaldosPendientesPropietario,
+  obtenerPropiedadParaPagoSaldo: saldo.obtenerPropiedadParaPagoSaldo,
+  _asegurarContratoActivo: contratos._asegurarContratoActivo,
+  obtenerContratos: contratos.obtenerContratos,
+  obtenerContratosInquilino: contratos.obtenerContratosInquilino,
+  obtenerContratoActivoPorPropiedad: contratos.obtenerContratoActivoPorPropiedad,
+  obtenerContextoRenovacionChat: contratos.obtenerContextoRenovacionChat,
+  obtenerContratoParaChat: contratos.obtenerContratoParaChat,
+  avanzarVencimientoContrato: contratos.avanzarVencimientoContrato,
+  sincronizarContratosFaltantes: sincronizacion.sincronizarContratosFaltantes,
+  sincronizarPagosInicialesFaltantes: sincronizacion.sincronizarPagosInicialesFaltantes,
+  sincronizarContratosFaltantesInquilino: sincronizacion.sincronizarContratosFaltantesInquilino,
+  sumarPeriodos,
+  sumarMeses,
+  contratoVigente,
+  terminosContratoDeOrden,
+  obtenerPagosPendientesAdmin,
+  registrarHistorialPago: historial.registrarHistorialPago,
+  registrarHistorialCobroSaas: historial.registrarHistorialCobroSaas,
+  obtenerHistorialPagos: historial.obtenerHistorialPagos,
+  eliminarHistorialPago: historial.eliminarHistorialPago,
+  calcularResumenPanelAdmin: panel.calcularResumenPanelAdmin,
+  contarPendientesAbonos: panel.contarPendientesAbonos,
+  filtrarListasPanelAdmin: panel.filtrarListasPanelAdmin,
+  PLACEHOLDER_FILTRO_PANEL_ADMIN: panel.PLACEHOLDER_FILTRO_PANEL_ADMIN,
+  releerOrdenParaDecision: decisiones.releerOrdenParaDecision,
+  decisionAprobacion: decisiones.decisionAprobacion,
+  verificarAbono: decisiones.verificarAbono,
+  completarAlquiler: decisiones.completarAlquiler,
+  rechazarAbono: decisiones.rechazarAbono,
+  publicarSenaEnCustodiaEnChat: tarjetasAdmin.publicarSenaEnCustodiaEnChat,
+  publicarFacturaFinalEnChat: tarjetasAdmin.publicarFacturaFinalEnChat,
+  _bloqueOrigenClienteHTML,
+  _datoCopiableHTML,
 };
 
 declare global {
