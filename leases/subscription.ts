@@ -1,6 +1,16 @@
-// A property's subscription state by its due date. The owner's local calendar decides, not UTC.
+// A property's subscription state by its due date, and which control tools a suspended subscription blocks.
+// The owner's local calendar decides, not UTC. The backend applies the same rule with the calendar of
+// America/Caracas (private.estado_suscripcion; subscription-cases.json is run against both), so a device in
+// another zone may see the change of day some hours before or after the backend does.
 
 export const DIAS_GRACIA_SUSCRIPCION = 3;
+
+export const MSG_SUSCRIPCION_SUSPENDIDA =
+  'La suscripción de esta propiedad está vencida: las herramientas de control (recordatorios, avisos y contratos) ' +
+  'están bloqueadas hasta que pagues y se apruebe tu renovación.';
+export const MSG_PAGOS_BLOQUEADOS_INQUILINO =
+  'No puedes enviar reportes de pago por ahora: la suscripción de esta propiedad está vencida y el propietario no ' +
+  'puede aprobarlos. Escríbele por el chat para que la renueve.';
 
 export type EstadoSuscripcion = 'activa' | 'gracia' | 'suspendida';
 
@@ -9,6 +19,13 @@ export interface InfoSuscripcion {
   vence: Date | null;
   graciaHasta: Date | null;
   diasGracia: number | null;
+  /** Only in the state read from the backend: whether the owner's control tools are blocked. */
+  bloqueada?: boolean;
+}
+
+export interface CamposSuscripcion {
+  suscripcion_vence_at?: string | null;
+  suscripcion_estado?: string | null;
 }
 
 const DIA_MS = 24 * 60 * 60 * 1000;
@@ -20,7 +37,7 @@ function _medianocheLocal(v: unknown): Date | null {
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
 }
 
-export function infoSuscripcionPropiedad(p: { suscripcion_vence_at?: string | null } | null | undefined): InfoSuscripcion {
+export function infoSuscripcionPropiedad(p: CamposSuscripcion | null | undefined): InfoSuscripcion {
   const vence = _medianocheLocal(p?.suscripcion_vence_at);
   if (!vence) return { estado: 'activa', vence: null, graciaHasta: null, diasGracia: null };
   const graciaHasta = new Date(vence.getFullYear(), vence.getMonth(), vence.getDate() + DIAS_GRACIA_SUSCRIPCION);
@@ -30,4 +47,43 @@ export function infoSuscripcionPropiedad(p: { suscripcion_vence_at?: string | nu
   // rounding absorbs the hour a daylight-saving change adds or removes
   const diasGracia = Math.max(0, Math.round((graciaHasta.getTime() - hoy.getTime()) / DIA_MS));
   return { estado, vence, graciaHasta, diasGracia };
+}
+
+/** A stored suspension blocks whatever the date says, and a stored state never lifts one the date shows. */
+export function suscripcionBloqueaControl(p: CamposSuscripcion | null | undefined): boolean {
+  if (!p) return false;
+  return p.suscripcion_estado === 'suspendida' || infoSuscripcionPropiedad(p).estado === 'suspendida';
+}
+
+// The gate, tool by tool ------------------------------------------------------------------------------------
+
+/** Who is stopped when a property's subscription blocks control, and by which message. */
+export const HERRAMIENTAS_BLOQUEABLES = {
+  // the owner's control tools
+  confirmar_pago: 'propietario',
+  rechazar_pago: 'propietario',
+  crear_contrato: 'propietario',
+  editar_contrato: 'propietario',
+  eliminar_contrato: 'propietario',
+  enviar_recordatorio: 'propietario',
+  boton_contrato: 'propietario',
+  // the tenant's payment reports
+  declarar_pago: 'inquilino',
+  abrir_modal_pago: 'inquilino',
+} as const;
+
+export type HerramientaBloqueable = keyof typeof HERRAMIENTAS_BLOQUEABLES;
+
+/**
+ * Never blocked: the tenant's signature of a contract already sent, identity photos, cancellation by mutual
+ * agreement, maintenance incidents, and paying the subscription itself.
+ */
+export const HERRAMIENTAS_LIBRES = ['firmar_contrato', 'fotos_identidad', 'cancelacion_mutua', 'incidencias', 'pagar_suscripcion'] as const;
+
+/** The refusal for that tool on that property, or null when the tool may be used. */
+export function bloqueoDeHerramienta(herramienta: string, p: CamposSuscripcion | null | undefined): string | null {
+  if (!Object.hasOwn(HERRAMIENTAS_BLOQUEABLES, herramienta) || !suscripcionBloqueaControl(p)) return null;
+  return HERRAMIENTAS_BLOQUEABLES[herramienta as HerramientaBloqueable] === 'inquilino'
+    ? MSG_PAGOS_BLOQUEADOS_INQUILINO
+    : MSG_SUSCRIPCION_SUSPENDIDA;
 }
