@@ -39,6 +39,7 @@ export const MSG_ORDEN_SIN_PARTES = 'Orden sin propiedad o inquilino.';
 export const PREFIJO_CONSULTA = 'Consulta de contratos: ';
 export const MSG_VARIOS_VIGENTES = 'hay más de un contrato vigente de esta propiedad con este inquilino.';
 export const MSG_VENCIMIENTO_DENEGADO = 'No se pudo actualizar el vencimiento del contrato (permiso denegado).';
+export const MSG_CONTRATO_CANCELADO = 'Este alquiler fue cancelado: ya no se pueden registrar pagos, adelantos ni renovaciones.';
 
 const COLUMNAS_CONTRATO =
   'id, monto_alquiler, dia_pago_mensual, estado_renta, fecha_inicio, fecha_fin, fecha_vencimiento, ' +
@@ -207,6 +208,17 @@ export async function obtenerContextoRenovacionChat(
   }
   if (!contrato && !orden) return null;
   return { contrato, ordenCompletada: orden ?? null, errorContrato };
+}
+
+/** Refuses a payment, an advance or a renewal on a lease cancelled by agreement; a pending cancellation passes. */
+export async function _asegurarContratoNoCancelado(contratoId: string): Promise<void> {
+  const { data, error } = await supabase
+    .from('contratos')
+    .select('cancelacion_estado')
+    .eq('id', contratoId)
+    .maybeSingle<{ cancelacion_estado: string | null }>();
+  if (error) throw error;
+  if (data?.cancelacion_estado === 'cancelado') throw new Error(MSG_CONTRATO_CANCELADO);
 }
 
 // Due date ---------------------------------------------------------------------------------------------

@@ -1,7 +1,27 @@
-// Rent payments read by the administrators' panel: those of the older flow still awaiting an administrator.
+// Rent payments: the tenant's declaration with its proof, notice and chat card; the owner's confirmation or
+// rejection through the backend with the notice of the result; the lists the screens read, each answering its
+// proofs as signed links; and the older recorder of a payment already received.
 import { supabase } from '../core/client.ts';
+import { formatUSD } from '../core/format.ts';
+import { obtenerUserId } from '../core/session.ts';
+import { enviarMensaje, obtenerOCrearChat } from '../messaging/chats.ts';
+import { obtenerChatPorPropiedadEInquilino } from '../orders/order-records.ts';
+import { _asegurarContratoNoCancelado, avanzarVencimientoContrato } from './lease-records.ts';
+import { firmarComprobantes, problemaComprobante, subirComprobantePago, VIGENCIA_ENLACE_CHAT_S, enlaceComprobante } from './payment-proofs.ts';
+import {
+  avisoDecisionPago,
+  avisoPagoPorConfirmar,
+  ESTADO_PAGO_REPORTADO,
+  leerMonto,
+  lineaComprobante,
+  notasDeclaracion,
+  tarjetaPagoDeclarado,
+  tarjetaPagoRegistrado,
+  type DeclaracionTexto,
+} from './payment-texts.ts';
+import { _asegurarFuncionesActivas, _asegurarSuscripcionDePago } from './subscription-records.ts';
 
-export interface PagoPendienteAdmin {
+export interface Pago {
   id: string;
   contrato_id: string;
   monto_pagado: number;
@@ -12,23 +32,263 @@ export interface PagoPendienteAdmin {
   comprobante_url: string | null;
   estado: string;
   created_at: string;
-  contrato?: Record<string, unknown> | null;
   [columna: string]: unknown;
 }
 
-const CONTRATO =
+export interface PagoPendienteAdmin extends Pago {
+  contrato?: Record<string, unknown> | null;
+}
+
+export interface DatosDeclaracion {
+  contratoId: string;
+  monto: string | number;
+  /** YYYY-MM-DD */
+  fecha: string;
+  /** YYYY-MM */
+  mes: string;
+  metodo?: string | null;
+  referencia?: string | null;
+  notas?: string | null;
+  comprobanteArchivo?: File | null;
+  /** The paying account as the modal words it; not stored. */
+  origenTexto?: string | null;
+}
+
+export const MSG_SIN_SESION = 'No hay sesión activa.';
+export const MSG_SIN_REFERENCIA = 'El número de referencia es obligatorio.';
+export const MSG_SIN_FOTO_EFECTIVO = 'Adjunta la foto del efectivo entregado.';
+export const MSG_SIN_MONTO = 'Indica el monto pagado.';
+
+const COLUMNAS_POR_CONFIRMAR = 'id, contrato_id, monto_pagado, fecha_pago, mes_correspondiente, metodo_pago, notas, comprobante_url, created_at';
+const COLUMNAS_DEL_CONTRATO = 'id, monto_pagado, fecha_pago, mes_correspondiente, metodo_pago, notas, comprobante_url, estado';
+const CONTRATO_ADMIN =
   'contrato:contratos!contrato_id(id, ' +
   'propiedad:propiedades!propiedad_id(id, nombre_propiedad, metodos_pago, propietario:usuarios!usuario_id(id, nombre, correo)), ' +
   'inquilino:usuarios!inquilino_id(id, nombre, correo))';
+
+interface ContratoConDueno {
+  inquilino_id: string;
+  propiedad_id: string | null;
+  propiedad: { usuario_id: string; nombre_propiedad: string | null } | null;
+}
+
+const _contratoConDueno = (contratoId: string) =>
+  supabase
+    .from('contratos')
+    .select('inquilino_id, propiedad_id, propiedad:propiedades!propiedad_id(usuario_id, nombre_propiedad)')
+    .eq('id', contratoId)
+    .single<ContratoConDueno>();
+
+/** A notice or a chat line that must never fail the payment it follows. */
+async function _sinFallar(quien: string, paso: () => Promise<unknown>): Promise<void> {
+  try {
+    await paso();
+  } catch (e) {
+    console.warn(`[${quien}]`, e instanceof Error ? e.message : e);
+  }
+}
+
+async function _notificar(usuarioId: string, tipo: string, aviso: { titulo: string; cuerpo: string }, contratoId: string) {
+  const { error } = await supabase.from('notificaciones').insert({
+    usuario_id: usuarioId,
+    tipo,
+    titulo: aviso.titulo,
+    cuerpo: aviso.cuerpo,
+    referencia_id: contratoId,
+    referencia_tipo: 'contrato',
+  });
+  if (error) throw error;
+}
+
+// Declaration ------------------------------------------------------------------------------------------------
+
+/** The tenant declares a rent payment for the owner to confirm; answers the stored row. */
+export async function reportarAdelantoPago(datos: DatosDeclaracion): Promise<Pago> {
+  if (!obtenerUserId()) throw new Error(MSG_SIN_SESION);
+  const metodo = datos.metodo || 'movil';
+  const efectivo = metodo === 'efectivo';
+  const referencia = String(datos.referencia ?? '').trim();
+  if (!efectivo && !referencia) throw new Error(MSG_SIN_REFERENCIA);
+  if (efectivo && !datos.comprobanteArchivo) throw new Error(MSG_SIN_FOTO_EFECTIVO);
+  const monto = leerMonto(datos.monto);
+  if (!Number.isFinite(monto) || monto <= 0) throw new Error(MSG_SIN_MONTO);
+  await _asegurarContratoNoCancelado(datos.contratoId);
+  await _asegurarFuncionesActivas(datos.contratoId);
+
+  let comprobante: string | null = null;
+  if (datos.comprobanteArchivo) {
+    // nothing reaches storage that the bucket would refuse
+    const problema = problemaComprobante(datos.comprobanteArchivo);
+    if (problema) throw new Error(problema);
+    comprobante = await subirComprobantePago(datos.contratoId, datos.comprobanteArchivo);
+  }
+
+  const { data: pago, error } = await supabase
+    .from('pagos')
+    .insert({
+      contrato_id: datos.contratoId,
+      monto_pagado: monto,
+      fecha_pago: datos.fecha,
+      mes_correspondiente: `${datos.mes}-01`,
+      metodo_pago: metodo,
+      notas: notasDeclaracion(metodo, referencia, datos.notas),
+      estado: ESTADO_PAGO_REPORTADO,
+      ...(comprobante ? { comprobante_url: comprobante } : {}),
+    })
+    .select()
+    .single<Pago>();
+  if (error) throw error;
+
+  await _trasDeclarar(datos.contratoId, { monto, mes: datos.mes, metodo, referencia }, comprobante);
+  return pago;
+}
+
+/** The owner's notice, then the card and the proof line in the property's chat. */
+async function _trasDeclarar(contratoId: string, d: DeclaracionTexto, comprobante: string | null): Promise<void> {
+  let contrato: ContratoConDueno | null = null;
+  await _sinFallar('reportarAdelantoPago contrato', async () => {
+    const { data, error } = await _contratoConDueno(contratoId);
+    if (error) throw error;
+    contrato = data;
+  });
+  const c = contrato as ContratoConDueno | null;
+  const dueno = c?.propiedad?.usuario_id;
+  if (!c?.propiedad_id || !dueno) return;
+
+  await _sinFallar('reportarAdelantoPago aviso', () =>
+    _notificar(dueno, 'pago_por_confirmar', avisoPagoPorConfirmar(d, c.propiedad?.nombre_propiedad ?? ''), contratoId));
+  await _sinFallar('reportarAdelantoPago chat', async () => {
+    const chat = await obtenerOCrearChat(c.propiedad_id as string, dueno);
+    await enviarMensaje(chat.id, tarjetaPagoDeclarado(d), 'texto');
+    if (!comprobante) return;
+    // the chat keeps a link that lasts; the lists sign a fresh one each time
+    const enlace = await enlaceComprobante(comprobante, VIGENCIA_ENLACE_CHAT_S);
+    if (enlace) await enviarMensaje(chat.id, lineaComprobante(enlace), 'texto');
+  });
+}
+
+// The owner's decision --------------------------------------------------------------------------------------
+
+export async function confirmarPagoRecibido(pagoId: string | number): Promise<void> {
+  await _decidir(String(pagoId), true, '');
+}
+
+export async function rechazarPagoReportado(pagoId: string | number, motivo = ''): Promise<void> {
+  await _decidir(String(pagoId), false, motivo);
+}
+
+async function _decidir(pagoId: string, confirmar: boolean, motivo: string): Promise<void> {
+  await _asegurarSuscripcionDePago(pagoId);
+  const { data, error } = confirmar
+    ? await supabase.rpc('confirmar_pago_renta', { p_pago_id: pagoId })
+    : await supabase.rpc('rechazar_pago_renta', { p_pago_id: pagoId, p_motivo: motivo ?? '' });
+  if (error) throw error;
+  const pago = (Array.isArray(data) ? data[0] : data) as Pick<Pago, 'monto_pagado' | 'contrato_id'> | null;
+  await _sinFallar('decisión de pago, aviso', () => _avisarDecision(pagoId, pago, confirmar, motivo));
+}
+
+/** The tenant's notice, and a line in the lease's chat when one exists (it is not created). */
+async function _avisarDecision(
+  pagoId: string,
+  decidido: Pick<Pago, 'monto_pagado' | 'contrato_id'> | null,
+  confirmado: boolean,
+  motivo: string,
+): Promise<void> {
+  let pago = decidido;
+  if (!pago) {
+    const { data, error } = await supabase.from('pagos').select('monto_pagado, contrato_id').eq('id', pagoId).single();
+    if (error) throw error;
+    pago = data;
+  }
+  const { data: c, error } = await _contratoConDueno(pago.contrato_id);
+  if (error) throw error;
+  const monto = Number(pago.monto_pagado);
+  const aviso = avisoDecisionPago(confirmado, Number.isFinite(monto) ? monto : 0, c.propiedad?.nombre_propiedad || 'la propiedad', motivo);
+  await _sinFallar('decisión de pago, notificación', () => _notificar(c.inquilino_id, 'pago', aviso, pago.contrato_id));
+  await _sinFallar('decisión de pago, chat', async () => {
+    const chatId = await obtenerChatPorPropiedadEInquilino(c.propiedad_id, c.inquilino_id);
+    if (chatId) await enviarMensaje(chatId, `${aviso.titulo} — ${formatUSD(Number.isFinite(monto) ? monto : 0)}`, 'texto');
+  });
+}
+
+// Lists -----------------------------------------------------------------------------------------------------
+
+/** The given leases' payments waiting for the owner, oldest first. */
+export async function obtenerPagosPorConfirmar(contratoIds: string[] | null | undefined): Promise<Pago[]> {
+  const ids = (contratoIds ?? []).filter(Boolean);
+  if (!ids.length) return [];
+  const { data, error } = await supabase
+    .from('pagos')
+    .select(COLUMNAS_POR_CONFIRMAR)
+    .in('contrato_id', ids)
+    .eq('estado', ESTADO_PAGO_REPORTADO)
+    .order('created_at', { ascending: true })
+    .returns<Pago[]>();
+  if (error) throw error;
+  return firmarComprobantes(data ?? []);
+}
 
 /** Payments in pendiente_verificacion, oldest first, each with its lease, listing, owner and tenant. */
 export async function obtenerPagosPendientesAdmin(): Promise<PagoPendienteAdmin[]> {
   const { data, error } = await supabase
     .from('pagos')
-    .select(`*, ${CONTRATO}`)
+    .select(`*, ${CONTRATO_ADMIN}`)
     .eq('estado', 'pendiente_verificacion')
     .order('created_at', { ascending: true })
     .returns<PagoPendienteAdmin[]>();
   if (error) throw error;
-  return data ?? [];
+  return firmarComprobantes(data ?? []);
+}
+
+/** Every payment of a lease, latest payment date first. */
+export async function obtenerPagosContrato(contratoId: string): Promise<Pago[]> {
+  const { data, error } = await supabase
+    .from('pagos')
+    .select(COLUMNAS_DEL_CONTRATO)
+    .eq('contrato_id', contratoId)
+    .order('fecha_pago', { ascending: false })
+    .returns<Pago[]>();
+  if (error) throw error;
+  return firmarComprobantes(data ?? []);
+}
+
+// The older recorder ----------------------------------------------------------------------------------------
+
+/** The owner records a payment already received: confirmed at once, the due date a month on. */
+export async function registrarPagoSupabase(datos: DatosDeclaracion & { comprobanteArchivo?: File | null }): Promise<void> {
+  const metodo = datos.metodo || 'transferencia';
+  const referencia = String(datos.referencia ?? '').trim();
+  const monto = leerMonto(datos.monto);
+  let comprobante: string | null = null;
+  if (datos.comprobanteArchivo && !problemaComprobante(datos.comprobanteArchivo)) {
+    // a proof that does not upload only leaves the payment without it
+    await _sinFallar('registrarPagoSupabase comprobante', async () => {
+      comprobante = await subirComprobantePago(datos.contratoId, datos.comprobanteArchivo as File);
+    });
+  }
+  const { error } = await supabase
+    .from('pagos')
+    .insert({
+      contrato_id: datos.contratoId,
+      monto_pagado: monto,
+      fecha_pago: datos.fecha,
+      mes_correspondiente: `${datos.mes}-01`,
+      metodo_pago: metodo,
+      notas: referencia ? `Ref: ${referencia}` : datos.notas?.trim() || null,
+      estado: 'confirmado',
+      ...(comprobante ? { comprobante_url: comprobante } : {}),
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+
+  await _sinFallar('registrarPagoSupabase vencimiento', () => avanzarVencimientoContrato(datos.contratoId, 1));
+  await _sinFallar('registrarPagoSupabase chat', async () => {
+    const { data: c, error: eC } = await _contratoConDueno(datos.contratoId);
+    if (eC) throw eC;
+    const chatId = await obtenerChatPorPropiedadEInquilino(c.propiedad_id, c.inquilino_id);
+    if (!chatId) return;
+    const enlace = comprobante ? await enlaceComprobante(comprobante, VIGENCIA_ENLACE_CHAT_S) : null;
+    await enviarMensaje(chatId, tarjetaPagoRegistrado({ monto, mes: datos.mes, metodo, referencia }, enlace), 'texto');
+  });
 }
