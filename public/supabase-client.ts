@@ -31,7 +31,13 @@ import * as tarjetasAdmin from '../admin/rental-card-records.ts';
 import * as contratos from '../leases/lease-records.ts';
 import * as sincronizacion from '../leases/lease-sync.ts';
 import { contratoVigente, sumarMeses, sumarPeriodos, terminosContratoDeOrden } from '../leases/lease-terms.ts';
-import { obtenerPagosPendientesAdmin } from '../leases/payment-records.ts';
+import * as pagos from '../leases/payment-records.ts';
+import { enlaceComprobante, problemaComprobante } from '../leases/payment-proofs.ts';
+import { ESTADO_PAGO_REPORTADO } from '../leases/payment-texts.ts';
+import * as suscripcion from '../leases/subscription.ts';
+import * as gateSuscripcion from '../leases/subscription-records.ts';
+import * as tarjetaSaldo from '../orders/balance-card.ts';
+import * as liquidaciones from '../orders/withdrawal-records.ts';
 import * as saldo from '../orders/balance-records.ts';
 import { obtenerPermisoCancelacion } from '../orders/cancel-permit.ts';
 import { publicarMensajesAlquilerConcretado } from '../orders/concluded-card-records.ts';
@@ -109,7 +115,35 @@ export const VelmoAPI = {
   sumarMeses,
   contratoVigente,
   terminosContratoDeOrden,
-  obtenerPagosPendientesAdmin,
+  ESTADO_PAGO_REPORTADO,
+  reportarAdelantoPago: pagos.reportarAdelantoPago,
+  obtenerPagosPorConfirmar: pagos.obtenerPagosPorConfirmar,
+  confirmarPagoRecibido: pagos.confirmarPagoRecibido,
+  rechazarPagoReportado: pagos.rechazarPagoReportado,
+  obtenerPagosPendientesAdmin: pagos.obtenerPagosPendientesAdmin,
+  obtenerPagosContrato: pagos.obtenerPagosContrato,
+  registrarPagoSupabase: pagos.registrarPagoSupabase,
+  enlaceComprobante,
+  problemaComprobante,
+  _asegurarContratoNoCancelado: contratos._asegurarContratoNoCancelado,
+  DIAS_GRACIA_SUSCRIPCION: suscripcion.DIAS_GRACIA_SUSCRIPCION,
+  MSG_SUSCRIPCION_SUSPENDIDA: suscripcion.MSG_SUSCRIPCION_SUSPENDIDA,
+  MSG_PAGOS_BLOQUEADOS_INQUILINO: suscripcion.MSG_PAGOS_BLOQUEADOS_INQUILINO,
+  infoSuscripcionPropiedad: suscripcion.infoSuscripcionPropiedad,
+  suscripcionBloqueaControl: suscripcion.suscripcionBloqueaControl,
+  bloqueoDeHerramienta: suscripcion.bloqueoDeHerramienta,
+  obtenerEstadoSuscripcionPropiedad: gateSuscripcion.obtenerEstadoSuscripcionPropiedad,
+  contratoBloqueadoPorSuscripcion: gateSuscripcion.contratoBloqueadoPorSuscripcion,
+  evaluarSuscripciones: gateSuscripcion.evaluarSuscripciones,
+  _saldoDeOrden: tarjetaSaldo._saldoDeOrden,
+  tarjetaSaldoReportado: tarjetaSaldo.tarjetaSaldoReportado,
+  TARJETA_SALDO_APROBADO: tarjetaSaldo.TARJETA_SALDO_APROBADO,
+  TARJETA_SALDO_RECHAZADO: tarjetaSaldo.TARJETA_SALDO_RECHAZADO,
+  obtenerBalanceDisponible: liquidaciones.obtenerBalanceDisponible,
+  solicitarLiquidacion: liquidaciones.solicitarLiquidacion,
+  obtenerMisLiquidaciones: liquidaciones.obtenerMisLiquidaciones,
+  obtenerLiquidacionesPendientes: liquidaciones.obtenerLiquidacionesPendientes,
+  marcarLiquidacionPagada: liquidaciones.marcarLiquidacionPagada,
   registrarHistorialPago: historial.registrarHistorialPago,
   registrarHistorialCobroSaas: historial.registrarHistorialCobroSaas,
   obtenerHistorialPagos: historial.obtenerHistorialPagos,
