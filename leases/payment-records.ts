@@ -100,6 +100,33 @@ async function _notificar(usuarioId: string, tipo: string, aviso: { titulo: stri
   if (error) throw error;
 }
 
+/** Inserts one payment of the lease and answers it; the proof only when one was stored. */
+async function _insertarPago(
+  datos: DatosDeclaracion,
+  monto: number,
+  metodo: string,
+  notas: string | null,
+  estado: string,
+  comprobante: string | null,
+): Promise<Pago> {
+  const { data, error } = await supabase
+    .from('pagos')
+    .insert({
+      contrato_id: datos.contratoId,
+      monto_pagado: monto,
+      fecha_pago: datos.fecha,
+      mes_correspondiente: `${datos.mes}-01`,
+      metodo_pago: metodo,
+      notas,
+      estado,
+      ...(comprobante ? { comprobante_url: comprobante } : {}),
+    })
+    .select()
+    .single<Pago>();
+  if (error) throw error;
+  return data;
+}
+
 // Declaration ------------------------------------------------------------------------------------------------
 
 /** The tenant declares a rent payment for the owner to confirm; answers the stored row. */
@@ -123,21 +150,8 @@ export async function reportarAdelantoPago(datos: DatosDeclaracion): Promise<Pag
     comprobante = await subirComprobantePago(datos.contratoId, datos.comprobanteArchivo);
   }
 
-  const { data: pago, error } = await supabase
-    .from('pagos')
-    .insert({
-      contrato_id: datos.contratoId,
-      monto_pagado: monto,
-      fecha_pago: datos.fecha,
-      mes_correspondiente: `${datos.mes}-01`,
-      metodo_pago: metodo,
-      notas: notasDeclaracion(metodo, referencia, datos.notas),
-      estado: ESTADO_PAGO_REPORTADO,
-      ...(comprobante ? { comprobante_url: comprobante } : {}),
-    })
-    .select()
-    .single<Pago>();
-  if (error) throw error;
+  const notas = notasDeclaracion(metodo, referencia, datos.notas);
+  const pago = await _insertarPago(datos, monto, metodo, notas, ESTADO_PAGO_REPORTADO, comprobante);
 
   await _trasDeclarar(datos.contratoId, { monto, mes: datos.mes, metodo, referencia }, comprobante);
   return pago;
@@ -266,21 +280,8 @@ export async function registrarPagoSupabase(datos: DatosDeclaracion & { comproba
       comprobante = await subirComprobantePago(datos.contratoId, datos.comprobanteArchivo as File);
     });
   }
-  const { error } = await supabase
-    .from('pagos')
-    .insert({
-      contrato_id: datos.contratoId,
-      monto_pagado: monto,
-      fecha_pago: datos.fecha,
-      mes_correspondiente: `${datos.mes}-01`,
-      metodo_pago: metodo,
-      notas: referencia ? `Ref: ${referencia}` : datos.notas?.trim() || null,
-      estado: 'confirmado',
-      ...(comprobante ? { comprobante_url: comprobante } : {}),
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
+  const notas = referencia ? `Ref: ${referencia}` : datos.notas?.trim() || null;
+  await _insertarPago(datos, monto, metodo, notas, 'confirmado', comprobante);
 
   await _sinFallar('registrarPagoSupabase vencimiento', () => avanzarVencimientoContrato(datos.contratoId, 1));
   await _sinFallar('registrarPagoSupabase chat', async () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
-import { MemoriaStorage, paginaEnNode } from '../platform/test/page-env.ts';
-import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
+import type { TestPlatform } from '../platform/test/harness.ts';
+import type { UsuarioDePrueba } from '../platform/test/users.ts';
+import { abrirPaginaDePrueba, type PaginaDePrueba } from './test-page.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
 import { MSG_PAGOS_BLOQUEADOS_INQUILINO, MSG_SUSCRIPCION_SUSPENDIDA } from './subscription.ts';
 
@@ -11,35 +10,19 @@ import { MSG_PAGOS_BLOQUEADOS_INQUILINO, MSG_SUSCRIPCION_SUSPENDIDA } from './su
 // notice and the chat line, the lists with their signed proof links, and the subscription gate before each.
 
 let t: TestPlatform;
-let pagina: SupabaseClient;
-let store: MemoriaStorage;
 let pagos: typeof import('./payment-records.ts');
 let gate: typeof import('./subscription-records.ts');
 let duena: UsuarioDePrueba;
 let inquilino: UsuarioDePrueba;
 let admin: UsuarioDePrueba;
+let como: PaginaDePrueba['como'];
 
 beforeAll(async () => {
-  t = await startTestPlatform({ projectSchema: true });
-  [duena, inquilino, admin] = await Promise.all([
-    crearUsuario(t, { nombre: 'Dora Dueña' }),
-    crearUsuario(t, { nombre: 'Iván Inquilino' }),
-    crearUsuario(t, { nombre: 'Ada Admin', admin: true }),
-  ]);
-  store = paginaEnNode(t);
-  pagina = (await import('../core/client.ts')).supabase;
+  ({ t, duena, inquilino, admin, como } = await abrirPaginaDePrueba());
   pagos = await import('./payment-records.ts');
   gate = await import('./subscription-records.ts');
 }, 60_000);
 afterAll(() => t?.stop());
-
-async function como(u: UsuarioDePrueba) {
-  const { error } = await pagina.auth.setSession(u.session);
-  if (error) throw error;
-  store.setItem('zt_user_id', u.id);
-  store.setItem('zt_user_es_admin', u === admin ? '1' : '');
-  store.setItem('zt_user_nombre', u.nombre);
-}
 beforeEach(() => como(inquilino));
 
 /** A lease of the tenant on "Casa del Ávila", due on 2026-03-31 (fixture), with the pair's chat unless told. */

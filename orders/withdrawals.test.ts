@@ -1,30 +1,21 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
-import { MemoriaStorage, paginaEnNode } from '../platform/test/page-env.ts';
-import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
+import type { TestPlatform } from '../platform/test/harness.ts';
+import type { UsuarioDePrueba } from '../platform/test/users.ts';
+import { abrirPaginaDePrueba, type PaginaDePrueba } from '../leases/test-page.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
 
 // Owners' withdrawals as the data layer runs them against a real local platform: the balance, a request
 // announced in the support chat, the owner's history, the administrators' queue and their record of the payment.
 
 let t: TestPlatform;
-let pagina: SupabaseClient;
-let store: MemoriaStorage;
 let w: typeof import('./withdrawal-records.ts');
 let duena: UsuarioDePrueba;
 let inquilino: UsuarioDePrueba;
 let admin: UsuarioDePrueba;
+let como: PaginaDePrueba['como'];
 
 beforeAll(async () => {
-  t = await startTestPlatform({ projectSchema: true });
-  [duena, inquilino, admin] = await Promise.all([
-    crearUsuario(t, { nombre: 'Dora Dueña' }),
-    crearUsuario(t, { nombre: 'Iván Inquilino' }),
-    crearUsuario(t, { nombre: 'Ada Admin', admin: true }),
-  ]);
-  store = paginaEnNode(t);
-  pagina = (await import('../core/client.ts')).supabase;
+  ({ t, duena, inquilino, admin, como } = await abrirPaginaDePrueba());
   w = await import('./withdrawal-records.ts');
   // two completed $500 orders of the owner's (her part of each deposit: $50), one of them already transferred
   for (const transferida of [false, true]) {
@@ -36,17 +27,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => t?.stop());
 
-async function como(u: UsuarioDePrueba | null) {
-  if (!u) {
-    store.clear();
-    return;
-  }
-  const { error } = await pagina.auth.setSession(u.session);
-  if (error) throw error;
-  store.setItem('zt_user_id', u.id);
-  store.setItem('zt_user_es_admin', u === admin ? '1' : '');
-  store.setItem('zt_user_nombre', u.nombre);
-}
 const mensajes = (chatId: string) =>
   t.sql<{ contenido: string; remitente_id: string }>('select contenido, remitente_id from public.mensajes where chat_id = $1 and not is_bot order by created_at', [chatId]);
 

@@ -3,26 +3,18 @@
 // ask to withdraw no more than their balance, and only administrators mark a request paid.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
+import type { TestPlatform } from '../../platform/test/harness.ts';
 import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
+import { plataformaConPartes, type Parte } from './parties.ts';
 import { crearPropiedad } from '../../properties/test-fixtures.ts';
 import { TARJETA_SALDO_APROBADO, TARJETA_SALDO_RECHAZADO, tarjetaSaldoReportado } from '../../orders/balance-card.ts';
 
-type Quien = 'duena' | 'inquilino' | 'extrano' | 'admin';
 let t: TestPlatform;
-let u: Record<Quien, UsuarioDePrueba>;
-let db: Record<Quien, SupabaseClient>;
+let u: Record<Parte, UsuarioDePrueba>;
+let db: Record<Parte, SupabaseClient>;
 
 beforeAll(async () => {
-  t = await startTestPlatform({ projectSchema: true });
-  const [duena, inquilino, extrano, admin] = await Promise.all([
-    crearUsuario(t, { nombre: 'Dora Dueña' }),
-    crearUsuario(t, { nombre: 'Iván Inquilino' }),
-    crearUsuario(t, { nombre: 'Ema Extraña' }),
-    crearUsuario(t, { nombre: 'Ada Admin', admin: true }),
-  ]);
-  u = { duena, inquilino, extrano, admin };
-  db = Object.fromEntries(await Promise.all(Object.entries(u).map(async ([k, v]) => [k, await clienteDe(t, v)]))) as Record<Quien, SupabaseClient>;
+  ({ t, u, db } = await plataformaConPartes());
 }, 60_000);
 afterAll(() => t?.stop());
 
@@ -39,7 +31,7 @@ async function orden(estado: string, extra = '', duenaId = u.duena.id): Promise<
 }
 
 describe('the balance\'s cards', () => {
-  const tarjeta = (quien: Quien, o: { id: string; chatId: string }, contenido: string) =>
+  const tarjeta = (quien: Parte, o: { id: string; chatId: string }, contenido: string) =>
     db[quien].from('mensajes').insert({ chat_id: o.chatId, remitente_id: u[quien].id, tipo: 'orden', orden_id: o.id, contenido }).select('id');
 
   test('the tenant posts the report, the owner the decision, only while the deposit is held', async () => {
@@ -57,7 +49,7 @@ describe('the balance\'s cards', () => {
 });
 
 describe('the transfer of the owner\'s part', () => {
-  const registrar = (quien: Quien, id: string, referencia = '  TRF-1 ') =>
+  const registrar = (quien: Parte, id: string, referencia = '  TRF-1 ') =>
     db[quien].from('ordenes_alquiler')
       .update({ referencia_pago_propietario: referencia, pagado_propietario_at: '2001-01-01T00:00:00Z', pagado_propietario_admin_id: u.extrano.id })
       .eq('id', id)
@@ -75,7 +67,7 @@ describe('the transfer of the owner\'s part', () => {
     expect(await transferencia(id)).toEqual({ referencia_pago_propietario: 'TRF-1', pagado_propietario_admin_id: u.admin.id, ahora: true });
   });
 
-  test.each<[string, Quien, string, string, string]>([
+  test.each<[string, Parte, string, string, string]>([
     ['by the owner', 'duena', `saldo_estado = 'aprobado'`, 'TRF-1', '42501'],
     ['by the tenant', 'inquilino', `saldo_estado = 'aprobado'`, 'TRF-1', '42501'],
     ['before the owner approved the balance', 'admin', `saldo_estado = 'reportado'`, 'TRF-1',

@@ -4,31 +4,19 @@
 // read only by them and administrators.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
-import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
+import type { TestPlatform } from '../../platform/test/harness.ts';
+import type { UsuarioDePrueba } from '../../platform/test/users.ts';
+import { plataformaConPartes, type Parte } from './parties.ts';
 import { crearPropiedad } from '../../properties/test-fixtures.ts';
+import { MSG_PAGOS_BLOQUEADOS_INQUILINO, MSG_SUSCRIPCION_SUSPENDIDA } from '../../leases/subscription.ts';
 
-type Quien = 'duena' | 'inquilino' | 'extrano' | 'admin';
 let t: TestPlatform;
-let u: Record<Quien, UsuarioDePrueba>;
-let db: Record<Quien, SupabaseClient>;
+let u: Record<Parte, UsuarioDePrueba>;
+let db: Record<Parte, SupabaseClient>;
 let visitante: SupabaseClient;
 
-const MSG_BLOQUEO_INQUILINO =
-  'No puedes enviar reportes de pago por ahora: la suscripción de esta propiedad está vencida y el propietario no puede aprobarlos. Escríbele por el chat para que la renueve.';
-const MSG_BLOQUEO_PROPIETARIO =
-  'La suscripción de esta propiedad está vencida: las herramientas de control (recordatorios, avisos y contratos) están bloqueadas hasta que pagues y se apruebe tu renovación.';
-
 beforeAll(async () => {
-  t = await startTestPlatform({ projectSchema: true });
-  const [duena, inquilino, extrano, admin] = await Promise.all([
-    crearUsuario(t, { nombre: 'Dora Dueña' }),
-    crearUsuario(t, { nombre: 'Iván Inquilino' }),
-    crearUsuario(t, { nombre: 'Ema Extraña' }),
-    crearUsuario(t, { nombre: 'Ada Admin', admin: true }),
-  ]);
-  u = { duena, inquilino, extrano, admin };
-  db = Object.fromEntries(await Promise.all(Object.entries(u).map(async ([k, v]) => [k, await clienteDe(t, v)]))) as Record<Quien, SupabaseClient>;
+  ({ t, u, db } = await plataformaConPartes());
   visitante = t.client();
 }, 60_000);
 afterAll(() => t?.stop());
@@ -48,7 +36,7 @@ async function contrato(propiedad: Record<string, unknown> = {}, lease: { cancel
   return { contratoId: id, propiedadId };
 }
 
-const declarar = (quien: Quien, contratoId: string, campos: Record<string, unknown> = {}) =>
+const declarar = (quien: Parte, contratoId: string, campos: Record<string, unknown> = {}) =>
   db[quien]
     .from('pagos')
     .insert({ contrato_id: contratoId, monto_pagado: 300, fecha_pago: '2026-03-02', mes_correspondiente: '2026-03-01', metodo_pago: 'movil',
@@ -103,9 +91,9 @@ describe('declaring a payment', () => {
   test.each<[string, () => Promise<{ contratoId: string }>, Record<string, unknown>, string]>([
     ['on a cancelled lease', () => contrato({}, { cancelacion_estado: 'cancelado' }), {},
       'Este alquiler fue cancelado: ya no se pueden registrar pagos, adelantos ni renovaciones.'],
-    ['while the subscription is stored suspended', () => contrato({ suscripcion_estado: 'suspendida' }), {}, MSG_BLOQUEO_INQUILINO],
+    ['while the subscription is stored suspended', () => contrato({ suscripcion_estado: 'suspendida' }), {}, MSG_PAGOS_BLOQUEADOS_INQUILINO],
     ['on the fourth day after the due date, whatever is stored', async () => contrato({ suscripcion_estado: 'activa', suscripcion_vence_at: await diaPlataforma(-4) }), {},
-      MSG_BLOQUEO_INQUILINO],
+      MSG_PAGOS_BLOQUEADOS_INQUILINO],
     ['without an amount', () => contrato(), { monto_pagado: 0 }, 'Indica el monto pagado.'],
     ['with a proof outside the lease\'s folder', () => contrato(), {
       comprobante_url: 'https://otro.test/storage/v1/object/authenticated/pagos/comprobantes/00000000-0000-4000-8000-000000000000/1.png' },
@@ -149,7 +137,7 @@ describe('deciding on a declared payment', () => {
     expect(await leaseDe(contratoId)).toEqual({ estado_renta: 'al_dia', fecha_vencimiento: '2026-03-31' });
   });
 
-  test.each<[string, Quien | 'visitante', string]>([
+  test.each<[string, Parte | 'visitante', string]>([
     ['the tenant', 'inquilino', '42501'],
     ['a stranger', 'extrano', '42501'],
     ['an administrator', 'admin', '42501'],
@@ -168,7 +156,7 @@ describe('deciding on a declared payment', () => {
     const { contratoId } = await contrato({ suscripcion_vence_at: await diaPlataforma(-4) });
     const id = await pagoPendiente(contratoId);
     for (const fn of ['confirmar_pago_renta', 'rechazar_pago_renta']) {
-      expect((await db.duena.rpc(fn, { p_pago_id: id })).error?.message, fn).toBe(MSG_BLOQUEO_PROPIETARIO);
+      expect((await db.duena.rpc(fn, { p_pago_id: id })).error?.message, fn).toBe(MSG_SUSCRIPCION_SUSPENDIDA);
     }
     expect(await pagosDe(contratoId)).toEqual([{ estado: 'pendiente_confirmacion', motivo_rechazo: null }]);
     expect((await db.duena.rpc('confirmar_pago_renta', { p_pago_id: 'no-es-un-id' })).error?.code).toBe('42501');
@@ -177,7 +165,7 @@ describe('deciding on a declared payment', () => {
 
 describe('proofs', () => {
   const imagen = (tipo = 'image/png') => new Blob([new Uint8Array(64).fill(7)], { type: tipo });
-  const subir = (quien: Quien, ruta: string, tipo?: string) => db[quien].storage.from('pagos').upload(ruta, imagen(tipo), { upsert: false });
+  const subir = (quien: Parte, ruta: string, tipo?: string) => db[quien].storage.from('pagos').upload(ruta, imagen(tipo), { upsert: false });
 
   test('the bucket is private, images up to 5 MiB', async () => {
     expect(await t.sql(`select public, file_size_limit::int as limite, allowed_mime_types from storage.buckets where id = 'pagos'`)).toEqual([
