@@ -69,12 +69,6 @@ export function toDbError(e: unknown): DbError | null {
 // sees the same values whatever the database is.
 const TEXT_TYPES = [20, 1082, 1083, 1114, 1184, 1266, 1700];
 
-/**
- * The extended-protocol messages of one statement run, ending in a single Sync. Every
- * message before a Sync runs in one implicit transaction, so the prelude's local
- * settings hold for the statement and the Sync commits both, without BEGIN or COMMIT;
- * an explicit block is opened only when the end may be a rollback.
- */
 interface Step {
   /** Prepared statement name; '' for the unnamed one. */
   name: string;
@@ -98,6 +92,12 @@ interface Batch {
   failed(i: number): void;
 }
 
+/**
+ * The extended-protocol messages of one statement run, ending in a single Sync. Every
+ * message before a Sync runs in one implicit transaction, so the prelude's local
+ * settings hold for the statement and the Sync commits both, without BEGIN or COMMIT;
+ * an explicit block is opened only when the end may be a rollback.
+ */
 function planBatch(run: StatementRun, names: PreparedNames): Batch {
   const explicit = run.end !== 'commit';
   const close: string[] = names.takeClosing();

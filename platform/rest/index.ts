@@ -1,10 +1,10 @@
-// Benchmark the SQL alone: `const cache = await loadSchemaCache(db); const { sql, params } = buildStatement(cache, requestFromUrl(url, init))`, then `db.query(sql, params)`.
+// Benchmark the SQL alone: `buildStatement(await loadSchemaCache(db), requestFromUrl(url, init), buildOptionsFor(db, role))`, then `db.query(sql, params)`.
 import { Hono, type Context } from 'hono';
 import { claimsFromHeaders, claimsStatement, statementTimeoutMs } from '../claims.ts';
 import type { PlatformContext } from '../context.ts';
-import { toDbError, type QueryResult } from '../db.ts';
+import { toDbError, type Database, type QueryResult } from '../db.ts';
 import type { Claims } from '../keys.ts';
-import { buildStatement, type Preferences, type RestRequest, type Statement } from './build.ts';
+import { buildStatement, type BuildOptions, type Preferences, type RestRequest, type Statement } from './build.ts';
 import { ApiError, statusForDbError, TOO_MANY_ROWS } from './errors.ts';
 import { loadSchemaCache, type SchemaCache } from './schema.ts';
 
@@ -116,6 +116,14 @@ function affectedRows(stmt: Statement, r: QueryResult<Row>): number {
   return Number(r.rows[0]?.page_total ?? 0);
 }
 
+/**
+ * How statements are built for a role. The embedded database runs on this thread: its
+ * statement_timeout cannot fire, so the statement keeps its own time; PostgreSQL interrupts by itself.
+ */
+export function buildOptionsFor(db: Database, role: string): BuildOptions {
+  return db.kind === 'pglite' ? { deadlineMs: statementTimeoutMs(role) } : {};
+}
+
 /** Reads parsed and built before, by all they depend on; never their rows. */
 const READS_KEPT = 500;
 
@@ -157,9 +165,7 @@ export function restApp(ctx: PlatformContext): Hono {
     const headers = c.req.raw.headers;
     checkAccept(headers.get('accept') ?? undefined);
     if (!cache) cache = await loadSchemaCache(ctx.db);
-    // The embedded database runs on this thread: its statement_timeout cannot fire, so the
-    // statement keeps its own time. PostgreSQL interrupts by itself.
-    const opts = ctx.db.kind === 'pglite' ? { deadlineMs: statementTimeoutMs(auth.claims.role) } : {};
+    const opts = buildOptionsFor(ctx.db, auth.claims.role);
     const read = method === 'GET' || method === 'HEAD';
     const key = read ? [method, c.req.url, headers.get('accept'), headers.get('prefer'), headers.get('range'), opts.deadlineMs].join('\n') : '';
     let known = read ? reads.get(key) : undefined;
