@@ -152,6 +152,10 @@ function selectItem(s: Scanner, depth: number): SelectItem {
     alias = field.name;
     field = s.field();
   }
+  // `count()` and `column.sum()`: aggregates, which the hosted service answers only when enabled.
+  if ((field.name === 'count' && field.path.length === 0 && s.startsWith('()')) || /^\.(sum|avg|max|min|count)\(\)/.test(s.text.slice(s.pos))) {
+    throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  }
   if ((s.peek() === '!' || s.peek() === '(') && field.path.length === 0) {
     let hint: string | null = null;
     let join: 'inner' | 'left' | null = null;

@@ -179,10 +179,21 @@ describe('what is not supported answers a hosted-style error', () => {
     ['CSV', () => db.from('autores').select('nombre').csv(), 406, 'PGRST107'],
     ['a query plan', () => db.from('autores').select('nombre').explain(), 406, 'PGRST107'],
     ['a spread embed', () => db.from('libros').select('titulo, ...autores!libros_autor_id_fkey(nombre)'), 400, 'PGRST100'],
+    ['an aggregate', () => db.from('libros').select('autor_id, paginas.sum()'), 400, 'PGRST123'],
+    ['a count aggregate', () => db.from('libros').select('count()'), 400, 'PGRST123'],
     ['another schema', () => db.schema('otro').from('autores').select(), 406, 'PGRST106'],
   ])('%s', async (_l, run, status, code) => {
     const r = await run();
     expect(r.status).toBe(status);
     expect((r.error as { code?: string } | null)?.code).toBe(code);
   });
+});
+
+test('the CORS headers of the platform reach every REST answer', async () => {
+  for (const path of ['autores?select=nombre&limit=1', 'no_existe']) {
+    const res = await call(path, { headers: { origin: 'http://elsewhere.test' } });
+    expect(res.headers.get('access-control-allow-origin'), path).toBe('*');
+    expect(res.headers.get('access-control-expose-headers'), path).toContain('content-range');
+    expect(res.headers.get('content-type'), path).toBe('application/json; charset=utf-8');
+  }
 });
