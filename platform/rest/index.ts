@@ -187,11 +187,10 @@ export function restApp(ctx: PlatformContext): Hono {
     if (strict && req.rpc && !stmt.returnsSet) {
       throw new ApiError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
     }
-    const write = method !== 'GET' && method !== 'HEAD';
     const limited = strict && (req.rpc || method === 'PATCH' || method === 'DELETE');
     let refusal: ApiError | null = null;
     // A write that cannot answer as asked must not happen at all: its end waits for the result.
-    const end = write && (req.single || limited)
+    const end = !read && (req.single || limited)
       ? (r: QueryResult<Record<string, unknown>>) => {
         refusal = checkWrite(req, stmt, r as unknown as QueryResult<Row>, limited);
         return refusal || req.prefer.tx === 'rollback' ? 'rollback' : 'commit';
