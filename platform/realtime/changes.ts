@@ -179,13 +179,10 @@ export class ChangeFeed {
 
     const filters: Filter[] = [];
     for (const c of candidates) for (const m of c) if (m.binding.filter) filters.push(m.binding.filter);
-    const deliveries = filters.length
-      ? await this.opts.db.transaction(
-          async (tx) => this.resolve(tx, batch, info, await this.matchFilters(tx, batch, info, candidates, filters)),
-          // The rows the filters saw are the rows the subscribers read.
-          'set transaction isolation level repeatable read;',
-        )
-      : await this.resolve(this.opts.db, batch, info, candidates);
+    // Two statements, not one transaction: on the embedded database a
+    // transaction would hold every other request off while this one waits.
+    const matched = filters.length ? await this.matchFilters(this.opts.db, batch, info, candidates, filters) : candidates;
+    const deliveries = await this.resolve(this.opts.db, batch, info, matched);
 
     for (const [i, change] of batch.entries()) {
       for (const [sub, { ids, record }] of deliveries[i] ?? []) {
@@ -197,7 +194,7 @@ export class ChangeFeed {
 
   /** Keeps, for each change, the candidates whose filter the changed row passes. */
   private async matchFilters(
-    tx: Queryable,
+    q: Queryable,
     batch: Change[],
     info: TableInfo,
     candidates: Match[][],
@@ -221,7 +218,7 @@ export class ChangeFeed {
         union all
         select p.* from jsonb_populate_record(null::${table}, k.e -> 'p') p where k.e ->> 'o' = 'DELETE'
       ) r`;
-    const { rows } = await tx.query<Record<string, unknown>>(sql, params);
+    const { rows } = await q.query<Record<string, unknown>>(sql, params);
     const passed = new Map<number, Set<string>>();
     for (const row of rows) {
       const keysPassed = new Set<string>();
@@ -338,9 +335,14 @@ function keyMatch(info: TableInfo, alias: string, keys: string): string {
 /** The rows of the keys in $1 (a json array of key arrays), as [position, row] pairs. */
 function rereadSql(info: TableInfo): string {
   const table = `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
-  return `select coalesce(json_agg(json_build_array(u.i, row_to_json(t.*))), '[]')
-    from jsonb_array_elements($1) with ordinality u(k, i)
-    join ${table} t on ${keyMatch(info, 't', 'u.k')}`;
+  const keys = info.pk.map((c, i) => `cast(u.k ->> ${i} as ${c.sqlType}) as k${i}`).join(', ');
+  const match = info.pk.map((c, i) => `t.${quoteIdent(c.name)} = k.k${i}`).join(' and ');
+  // The keys are typed first, so each one is a plain index probe that may run
+  // ahead of the row rules; the limit keeps the planner from making the probes
+  // a join. The row rules then run on the rows asked for, not on a table scan.
+  return `with k as materialized (select u.i, ${keys} from jsonb_array_elements($1) with ordinality u(k, i))
+    select coalesce(json_agg(json_build_array(k.i, r.j)), '[]')
+      from k cross join lateral (select row_to_json(t.*) as j from ${table} t where ${match} limit 1) r`;
 }
 
 function normalClaims(claims: Claims): Claims {

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { PlatformContext } from '../context.ts';
+import { openPostgres, type Database } from '../db.ts';
 import { JwtError, ROLES, type Claims } from '../keys.ts';
 import { CAPTURE_PENDING_SQL, readTable, readTablesFor, type TableInfo } from './catalog.ts';
 import { CHANGES_CHANNEL, ChangeFeed, type Binding, type ChangeData, type ChangeEvent, type Subscriber } from './changes.ts';
@@ -113,6 +114,9 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
   const log = (msg: string) => {
     if (!ctx.config.quiet) console.error(`[realtime] ${msg}`);
   };
+  // On a server, connections of its own: deliveries must not queue behind
+  // requests for the shared pool. The embedded database has one connection.
+  const db: Database = ctx.db.kind === 'postgres' && ctx.config.databaseUrl ? await openPostgres(ctx.config.databaseUrl) : ctx.db;
   const connections = new Set<Connection>();
   const tables = new Map<string, Promise<TableInfo | null>>();
   let nextBindingId = 1;
@@ -121,7 +125,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     const key = `${schema}.${name}`;
     let p = tables.get(key);
     if (!p) {
-      p = readTable(ctx.db, schema, name);
+      p = readTable(db, schema, name);
       tables.set(key, p);
       p.catch(() => tables.delete(key));
     }
@@ -132,21 +136,21 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
   let syncing: Promise<void> = Promise.resolve();
   const syncCapture = () => {
     syncing = syncing.catch(() => undefined).then(async () => {
-      const { rows } = await ctx.db.query<{ name: string }>('select realtime.sync_capture() as name');
+      const { rows } = await db.query<{ name: string }>('select realtime.sync_capture() as name');
       for (const r of rows) log(`la tabla ${r.name} está en supabase_realtime pero no tiene clave primaria: sus cambios no se emiten`);
     });
     return syncing;
   };
 
   const feed = new ChangeFeed({
-    db: ctx.db,
+    db,
     table: tableInfo,
     log,
   });
   const joins = new RateWindow(LIMITS.joinsPerSecond);
 
   await syncCapture();
-  const unlisten = await ctx.db.listen(CHANGES_CHANNEL, (payload) => feed.push(payload));
+  const unlisten = await db.listen(CHANGES_CHANNEL, (payload) => feed.push(payload));
   ctx.onSchemaReload(async () => {
     tables.clear();
     feed.forgetCatalog();
@@ -164,7 +168,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     const role = ROLES.includes(claims.role) ? claims.role : 'anon';
     const named = new Map<string, { schema: string; table: string }>();
     for (const e of entries) if (e.table !== null) named.set(`${e.schema}.${e.table}`, { schema: e.schema, table: e.table });
-    const access = await readTablesFor(ctx.db, [...named.values()], role);
+    const access = await readTablesFor(db, [...named.values()], role);
     let sync = false;
     const filters: Filter[] = [];
     const bindings = entries.map((e): Binding => {
@@ -195,7 +199,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     for (const [key, a] of access) tables.set(key, Promise.resolve(a.info));
     if (!sync && entries.some((e) => e.table === null)) {
       // Tables published since the last schema reload get their trigger now.
-      const { rows } = await ctx.db.query<{ pending: boolean }>(CAPTURE_PENDING_SQL);
+      const { rows } = await db.query<{ pending: boolean }>(CAPTURE_PENDING_SQL);
       sync = rows[0]?.pending === true;
     }
     if (sync) await syncCapture();
@@ -209,7 +213,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     const params: unknown[] = [];
     const checks = groupFilters(filters).map((g, i) => `${groupSql(g, params)} as c${i}`);
     try {
-      await ctx.db.query(`select ${checks.join(', ')}`, params);
+      await db.query(`select ${checks.join(', ')}`, params);
     } catch (e) {
       throw new JoinError(`invalid filter value: ${(e as Error).message}`);
     }
@@ -449,6 +453,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
       await new Promise<void>((r) => wss.close(() => r()));
       await feed.idle();
       await syncing.catch(() => undefined);
+      if (db !== ctx.db) await db.close();
     },
   };
 }
