@@ -6,9 +6,6 @@
 -- keys only: a deleted row's other values must never reach a subscriber, and
 -- NOTIFY refuses payloads over 8000 bytes.
 
--- Processes sharing one database run this at the same time: one at a time.
-select pg_advisory_xact_lock(hashtext('realtime.bootstrap'));
-
 create schema if not exists realtime;
 grant usage on schema realtime to anon, authenticated, service_role;
 
