@@ -113,10 +113,7 @@ export class ChangeFeed {
     let queue = this.pending.get(key);
     if (!queue) this.pending.set(key, (queue = []));
     queue.push(change);
-    if (!this.workers.has(key)) {
-      const worker = this.drain(key).finally(() => this.workers.delete(key));
-      this.workers.set(key, worker);
-    }
+    if (!this.workers.has(key)) this.workers.set(key, this.drain(key));
   }
 
   /** Resolves when every change received so far has been handled. */
@@ -128,9 +125,16 @@ export class ChangeFeed {
     this.privileges.clear();
   }
 
+  /** Handles the table's changes until none is left; push starts it when none runs. */
   private async drain(key: string): Promise<void> {
-    const queue = this.pending.get(key)!;
-    while (queue.length) {
+    for (;;) {
+      const queue = this.pending.get(key);
+      if (!queue?.length) {
+        // In the same turn as the check, so a change pushed later starts a new run.
+        this.pending.delete(key);
+        this.workers.delete(key);
+        return;
+      }
       const batch = queue.splice(0, MAX_BATCH);
       try {
         await this.process(batch);
@@ -138,7 +142,6 @@ export class ChangeFeed {
         this.opts.log(`no se pudieron entregar ${batch.length} cambios de ${key}: ${(e as Error).message}`);
       }
     }
-    this.pending.delete(key);
   }
 
   /** Subscribers of the table whose token is still valid; the others are closed. */
