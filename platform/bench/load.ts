@@ -11,8 +11,10 @@
 // first `subscribers` tenants hold a realtime subscription to their chat, and
 // every message written into a subscribed chat must reach it: after the run the
 // script waits for every delivery and reports how long after its insert each
-// one arrived. Logins go to the accounts in turn, so no account logs in often;
-// settings in the environment (e.g. raised login limits) reach the platform.
+// one arrived. The accounts sign up (and so sign in) at set-up; the run's logins
+// go to them in turn, so no account logs in often. All clients share one
+// address, so its sign-in limit is lifted unless VELMO_AUTH_SIGNINS_PER_ADDRESS
+// is set; other settings in the environment reach the platform as they are.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -232,6 +234,7 @@ async function startPlatformProcess(dataDir: string, databaseUrl: string | null)
       VELMO_HOST: '127.0.0.1',
       VELMO_QUIET: '1',
       VELMO_AUTH_AUTOCONFIRM: '1',
+      VELMO_AUTH_SIGNINS_PER_ADDRESS: process.env.VELMO_AUTH_SIGNINS_PER_ADDRESS ?? '0',
       DATABASE_URL: databaseUrl ?? '',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

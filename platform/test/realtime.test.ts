@@ -213,6 +213,32 @@ describe('postgres_changes through the client library', () => {
     expect(byKey.events.map((e) => [e.eventType, e.old])).toEqual([['DELETE', { id: inRoom.id }]]);
   });
 
+  test('changes committed together reach each of many subscribers with exactly its own rows', async () => {
+    const users = Array.from({ length: 12 }, () => randomUUID());
+    const listeners = await Promise.all(
+      users.map(async (u, i) => subscribed(listen(await clientAs(u), `many-${i}`, [{ event: 'INSERT', filter: `room=eq.sala-${i}` }, { event: 'UPDATE' }]))),
+    );
+    // Per user: two rows of theirs in their room, one of theirs elsewhere, one of someone else's in their room.
+    const rows = users.flatMap((u, i) => [
+      [u, `sala-${i}`],
+      [u, `sala-${i}`],
+      [u, 'otra'],
+      [users[(i + 1) % users.length]!, `sala-${i}`],
+    ]);
+    const inserted = await t.sql<{ id: string; owner: string; room: string }>(
+      `insert into public.notes (owner, room) select * from unnest($1::uuid[], $2::text[]) returning id, owner, room`,
+      [rows.map((r) => r[0]), rows.map((r) => r[1])],
+    );
+    await t.sql(`update public.notes set n = 1 where id = any($1::bigint[])`, [inserted.map((r) => r.id)]);
+    const mine = (i: number) => inserted.filter((r) => r.owner === users[i]);
+    await Promise.all(listeners.map((l, i) => l.until((e) => e.eventType === 'UPDATE' && (e.new as Row).id === Number(mine(i).at(-1)!.id))));
+    listeners.forEach((l, i) => {
+      const got = (type: string) => l.events.filter((e) => e.eventType === type).map((e) => [(e.new as Row).id, (e.new as Row).owner, (e.new as Row).room]);
+      expect(got('INSERT')).toEqual(mine(i).filter((r) => r.room === `sala-${i}`).map((r) => [Number(r.id), r.owner, r.room]));
+      expect(got('UPDATE')).toEqual(mine(i).map((r) => [Number(r.id), r.owner, r.room]));
+    });
+  });
+
   test('two channels on the same table both receive; a removed one gets nothing more', async () => {
     const c = await clientAs(alice);
     const first = await subscribed(listen(c, 'first', [{ event: 'INSERT' }]));
