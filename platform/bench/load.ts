@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { datosDeAlta } from '../test/users.ts';
 
 type Kind = 'lectura' | 'login' | 'mensaje';
 const MIX: Array<[Kind, number]> = [
@@ -265,23 +266,10 @@ async function makeAccounts(url: string, anonKey: string, clients: number, subsc
     const email = `carga${i}-${tag}@velmo.test`;
     const password = `clave-${tag}-${i}-segura`;
     const db = supabaseFor(url, anonKey);
-    const { data, error } = await db.auth.signUp({
-      email,
-      password,
-      options: {
-        data: {
-          nombre: `Usuaria Carga ${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + Math.floor(i / 26) % 26)}`,
-          rol: 'usuario',
-          telefono: `+58412${String(1000000 + i).slice(-7)}`,
-          fecha_nacimiento: '1990-05-20',
-          cedula: `V-${30000000 + i * 7 + (parseInt(tag, 16) % 7)}`,
-          terminos_aceptados: true,
-          terminos_version: '2026-10-15',
-          privacidad_version: '2026-10-15',
-          terminos_aceptados_at: new Date().toISOString(),
-        },
-      },
-    });
+    const nombre = `Usuaria Carga ${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + (Math.floor(i / 26) % 26))}`;
+    // Identity numbers are unique: one per account of this run.
+    const datos = { ...datosDeAlta(nombre, i), cedula: `V-${30000000 + i * 7 + (parseInt(tag, 16) % 7)}` };
+    const { data, error } = await db.auth.signUp({ email, password, options: { data: datos } });
     if (error || !data.session) throw new Error(`alta de ${email}: ${error?.message ?? 'sin sesión (¿VELMO_AUTH_AUTOCONFIRM?)'}`);
     const { data: perfil, error: e2 } = await db.from('usuarios').select('id').eq('auth_id', data.user!.id).single<{ id: string }>();
     if (e2 || !perfil) throw new Error(`perfil de ${email}: ${e2?.message}`);

@@ -11,6 +11,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { projectRoot } from '../config.ts';
+import { datosDeAlta } from './users.ts';
 
 const serverUrl = process.env.DATABASE_URL;
 
@@ -52,6 +53,8 @@ describe.skipIf(!serverUrl)('two platform processes on one PostgreSQL server', (
   let a: Proc;
   let b: Proc;
   let anonKey: string;
+  let databaseUrl = '';
+  let people = 0;
   const clients: SupabaseClient[] = [];
 
   const clientOf = (p: Proc) => {
@@ -71,8 +74,9 @@ describe.skipIf(!serverUrl)('two platform processes on one PostgreSQL server', (
     await admin.end();
     const u = new URL(serverUrl!);
     u.pathname = '/' + dbName;
+    databaseUrl = u.toString();
     // Started together on an empty database and an empty folder.
-    [a, b] = await Promise.all([startProcess(dataDir, u.toString()), startProcess(dataDir, u.toString())]);
+    [a, b] = await Promise.all([startProcess(dataDir, databaseUrl), startProcess(dataDir, databaseUrl)]);
     anonKey = (JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { anonKey: string }).anonKey;
   }, 90_000);
 
@@ -95,23 +99,7 @@ describe.skipIf(!serverUrl)('two platform processes on one PostgreSQL server', (
     const c = clientOf(p);
     const email = `${nombre.toLowerCase()}-${randomBytes(3).toString('hex')}@velmo.test`;
     const password = `clave-${randomBytes(6).toString('hex')}`;
-    const { error } = await c.auth.signUp({
-      email,
-      password,
-      options: {
-        data: {
-          nombre: `${nombre} Prueba`,
-          rol: 'usuario',
-          telefono: `+58412${String(1000000 + Math.floor(Math.random() * 8999999)).slice(-7)}`,
-          fecha_nacimiento: '1990-05-20',
-          cedula: `V-${20000000 + Math.floor(Math.random() * 9000000)}`,
-          terminos_aceptados: true,
-          terminos_version: '2026-10-15',
-          privacidad_version: '2026-10-15',
-          terminos_aceptados_at: new Date().toISOString(),
-        },
-      },
-    });
+    const { error } = await c.auth.signUp({ email, password, options: { data: datosDeAlta(`${nombre} Prueba`, ++people) } });
     if (error) throw error;
     const { data, error: e2 } = await c.auth.signInWithPassword({ email, password });
     if (e2) throw e2;
@@ -130,41 +118,20 @@ describe.skipIf(!serverUrl)('two platform processes on one PostgreSQL server', (
     return c;
   }
 
-  async function listing(owner: { c: SupabaseClient; id: string }): Promise<string> {
-    const { data, error } = await owner.c
-      .from('propiedades')
-      .insert({
-        usuario_id: owner.id,
-        nombre_propiedad: 'Apartamento compartido',
-        descripcion: 'Amoblado, cerca de comercios.',
-        ciudad: 'Caracas',
-        estado_region: 'Distrito Capital',
-        pais: 'Venezuela',
-        zona_general: 'Altamira',
-        direccion: 'Calle 1, Altamira',
-        latitud: 10.49,
-        longitud: -66.85,
-        tipo_propiedad: 'apartamento',
-        capacidad_huespedes: 2,
-        habitaciones: 1,
-        banos: 1,
-        metros_cuadrados: 60,
-        precio_usd: 400,
-        precio: 400,
-        tipo_duracion: 'mes',
-        modalidad: 'mes',
-        modelo_negocio: 'marketplace',
-        moneda: 'USD',
-        es_publico: true,
-        estado: 'disponible',
-        metodos_pago: [{ tipo: 'pago_movil', datos: { banco: 'Banesco', telefono: '0414-5550000', cedula: 'V-14523698' } }],
-        precio_real_declarado_at: new Date().toISOString(),
-        precio_en_minimo_confirmado: false,
-      })
-      .select('id')
-      .single<{ id: string }>();
-    if (error) throw error;
-    return data.id;
+  /** A public listing of that owner, written as the database owner. */
+  async function listing(ownerId: string): Promise<string> {
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const { rows } = await db.query<{ id: string }>(
+        `insert into public.propiedades_base (usuario_id, nombre_propiedad, ciudad, precio_usd, precio)
+         values ($1, 'Apartamento compartido', 'Caracas', 400, 400) returning id`,
+        [ownerId],
+      );
+      return rows[0]!.id;
+    } finally {
+      await db.end();
+    }
   }
 
   async function chat(tenant: { c: SupabaseClient; id: string }, casa: string, ownerId: string): Promise<string> {
@@ -204,7 +171,7 @@ describe.skipIf(!serverUrl)('two platform processes on one PostgreSQL server', (
     const duena = await user(a, 'Dora');
     const inquilina = await user(a, 'Ines');
     const extrano = await user(a, 'Esteban');
-    const casa = await listing(duena);
+    const casa = await listing(duena.id);
     const suChat = await chat(inquilina, casa, duena.id);
     const chatDelExtrano = await chat(extrano, casa, duena.id);
 
