@@ -42,14 +42,10 @@ select ${TABLE_COLUMNS}
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
  where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`;
 
-// Every table a join names, with what the joining role may read, in one query.
+// Every table a join names, with whether the joining role may read it, in one query.
 const TABLES_FOR_ROLE_SQL = `
 select w.i::int as i, ${TABLE_COLUMNS},
-       has_table_privilege($3, c.oid, 'SELECT') as selectable,
-       (select coalesce(json_agg(a.attname), '[]')
-          from pg_attribute a
-         where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-           and has_column_privilege($3, c.oid, a.attnum, 'SELECT')) as readable
+       has_table_privilege($3, c.oid, 'SELECT') as selectable
   from unnest(cast($1 as text[]), cast($2 as text[])) with ordinality w(schema_name, table_name, i)
   join pg_namespace n on n.nspname = w.schema_name
   join pg_class c on c.relnamespace = n.oid and c.relname = w.table_name and c.relkind in ('r', 'p')`;
@@ -97,10 +93,8 @@ export async function readTable(db: Queryable, schema: string, name: string): Pr
 
 export interface TableAccess {
   info: TableInfo;
-  /** The role holds SELECT on the table. */
+  /** The role holds SELECT on the table (so on every column). */
   selectable: boolean;
-  /** Columns the role may select. */
-  readable: Set<string>;
 }
 
 /** Reads several tables at once, with what `role` may select of each; missing tables are left out. */
@@ -111,7 +105,7 @@ export async function readTablesFor(
 ): Promise<Map<string, TableAccess>> {
   const out = new Map<string, TableAccess>();
   if (names.length === 0) return out;
-  const { rows } = await db.query<TableRow & { i: number; selectable: boolean; readable: string[] | string }>(TABLES_FOR_ROLE_SQL, [
+  const { rows } = await db.query<TableRow & { i: number; selectable: boolean }>(TABLES_FOR_ROLE_SQL, [
     names.map((n) => n.schema),
     names.map((n) => n.table),
     role,
@@ -121,7 +115,6 @@ export async function readTablesFor(
     out.set(`${schema}.${table}`, {
       info: toInfo(schema, table, row),
       selectable: row.selectable,
-      readable: new Set(asJson<string[]>(row.readable) ?? []),
     });
   }
   return out;

@@ -188,9 +188,6 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
           if (err instanceof FilterError) throw new JoinError(err.message);
           throw err;
         }
-        if (role !== 'service_role' && !a.readable.has(filter.column.name)) {
-          throw new JoinError(`permission denied for column "${filter.column.name}" of table ${e.schema}.${e.table}`);
-        }
         filters.push(filter);
       }
       return { id: 0, event: e.event, schema: e.schema, table: e.table, filter };
