@@ -261,7 +261,13 @@ describe('postgres_changes through the client library', () => {
     // A presence push is answered in order after the token update: a round trip.
     const roundTrip = () => l.channel.track({ at: Date.now() });
 
+    // Each change is read as its subscribers are when it is delivered: once one that sees
+    // every row has it, the visitor's verdict on it is in too.
+    const ops = t.client({ key: t.serviceKey });
+    clients.push(ops);
+    const all = await subscribed(listen(ops, 'switch-ops', [{ event: 'INSERT' }]));
     const hidden = await insert({ owner: alice, body: 'antes de entrar' });
+    await all.until(rowIs(hidden.id));
     await c.realtime.setAuth(await tokenFor(alice));
     expect(await roundTrip()).toBe('ok');
     const seen = await insert({ owner: alice, body: 'ya dentro' });
