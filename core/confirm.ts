@@ -1,4 +1,5 @@
 // The page's only yes/no question. One dialog at a time; every text is plain text.
+import { abrirCapa, cerrarCapa } from './modal.ts';
 
 export type TonoConfirm = 'danger' | 'warning' | 'success' | 'info';
 export type IconoConfirm = 'papelera' | 'cerrar' | 'alerta' | 'check' | 'info';
@@ -189,28 +190,21 @@ export function velmoConfirm(mensaje?: unknown, opc: OpcionesConfirm = {}): Prom
       window.removeEventListener('keydown', alTeclado, true);
       if (inmediato) {
         overlay.remove();
+        cerrarCapa(overlay, { devolverFoco: false });
       } else {
         // The leaving overlay gives up its id at once, so a new dialog is the only one named.
         overlay.removeAttribute('id');
         overlay.classList.add('velmo-confirm-saliendo');
         setTimeout(() => overlay.remove(), CONFIRM_SALIDA_MS);
-        if (previo?.isConnected) previo.focus({ preventScroll: true });
+        cerrarCapa(overlay);
       }
       resolver(respuesta);
     };
 
-    // Listening on window in the capture phase runs before any handler of the page,
-    // so Escape and Tab never reach a modal or lightbox underneath.
+    // Escape and Tab are the shared layer's; Enter on a button answers here, in the capture phase on
+    // window, before any handler of the page or of a modal underneath sees it.
     function alTeclado(e: KeyboardEvent): void {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        cerrar(false);
-      } else if (e.key === 'Tab') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        (document.activeElement === btnAceptar ? btnCancelar : btnAceptar).focus();
-      } else if (e.key === 'Enter' && (document.activeElement === btnAceptar || document.activeElement === btnCancelar)) {
+      if (e.key === 'Enter' && (document.activeElement === btnAceptar || document.activeElement === btnCancelar)) {
         e.preventDefault();
         e.stopImmediatePropagation();
         (document.activeElement as HTMLButtonElement).click();
@@ -226,6 +220,11 @@ export function velmoConfirm(mensaje?: unknown, opc: OpcionesConfirm = {}): Prom
     _velmoConfirmPrevio = cerrar;
 
     document.body.appendChild(overlay);
-    (p.tono === 'danger' ? btnCancelar : btnAceptar).focus({ preventScroll: true });
+    abrirCapa(overlay, {
+      cerrar: () => cerrar(false),
+      dialogo: tarjeta,
+      foco: p.tono === 'danger' ? btnCancelar : btnAceptar,
+      origen: previo,
+    });
   });
 }

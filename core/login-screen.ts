@@ -2,6 +2,7 @@
 // gate, the new-password modal, and logout.
 import { $, mostrar } from './dom.ts';
 import { llamarEntrada, registrarEntradas } from './entry-points.ts';
+import { abrirCapa, cerrarCapa } from './modal.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml } from './html.ts';
 import {
@@ -108,8 +109,10 @@ export function verificarCoincidenciaPassword(): void {
   }
   const iguales = confirmacion === valor('r-password');
   msg.textContent = iguales ? 'Las contraseñas coinciden ✓' : 'Las contraseñas no coinciden.';
+  // success green and coral reach AA here only as large bold text; coral itself reads at 2.9:1 on
+  // white at any size, so the mismatch uses the coral token's dark shade
   msg.classList.toggle('text-success', iguales);
-  msg.classList.toggle('text-coral', !iguales);
+  msg.classList.toggle('text-coral-dark', !iguales);
   msg.hidden = false;
 }
 
@@ -256,8 +259,17 @@ export async function handleRecuperarPassword(): Promise<void> {
 // New-password modal --------------------------------------------------------------------
 
 export function mostrarModalResetPassword(): void {
-  mostrar('modal-reset-pass', true);
-  ($('reset-nueva-pass') as HTMLInputElement | null)?.focus();
+  const modal = $('modal-reset-pass');
+  if (!modal) return;
+  modal.hidden = false;
+  abrirCapa(modal, { cerrar: cerrarModalResetPassword });
+}
+
+function cerrarModalResetPassword(): void {
+  const modal = $('modal-reset-pass');
+  if (!modal) return;
+  modal.hidden = true;
+  cerrarCapa(modal);
 }
 
 export async function handleResetPassword(): Promise<void> {
@@ -272,7 +284,7 @@ export async function handleResetPassword(): Promise<void> {
   }
   try {
     await actualizarPassword(nueva);
-    mostrar('modal-reset-pass', false);
+    cerrarModalResetPassword();
     for (const id of ['reset-nueva-pass', 'reset-confirmar-pass']) {
       const el = $(id) as HTMLInputElement | null;
       if (el) el.value = '';
@@ -306,8 +318,6 @@ export function _cargarTextoTerminos(): void {
   }
 }
 
-const _modalTerminosAbierto = () => $('modal-terminos')?.hidden === false;
-
 function _habilitarAceptar(habilitar: boolean): void {
   const btn = $('btn-aceptar-terminos') as HTMLButtonElement | null;
   if (btn) btn.disabled = !habilitar;
@@ -320,7 +330,10 @@ export function abrirModalTerminos(e: Event | null, seccion?: Seccion): void {
     e.stopPropagation();
   }
   _cargarTextoTerminos();
-  mostrar('modal-terminos', true);
+  const modal = $('modal-terminos');
+  if (!modal) return;
+  modal.hidden = false;
+  abrirCapa(modal, { cerrar: cerrarModalTerminos });
   const area = $('terminos-scroll');
   if (area) area.scrollTop = 0;
   _habilitarAceptar(terminosLeidos);
@@ -331,7 +344,10 @@ export function abrirModalTerminos(e: Event | null, seccion?: Seccion): void {
 }
 
 export function cerrarModalTerminos(): void {
-  mostrar('modal-terminos', false);
+  const modal = $('modal-terminos');
+  if (!modal) return;
+  modal.hidden = true;
+  cerrarCapa(modal);
 }
 
 function _irASeccion(seccion: Seccion, behavior: ScrollBehavior): void {
@@ -449,9 +465,6 @@ function instalarLogin(): void {
   const modal = $('modal-terminos');
   modal?.addEventListener('click', (e) => {
     if (e.target === modal) cerrarModalTerminos();
-  });
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && _modalTerminosAbierto()) cerrarModalTerminos();
   });
 }
 

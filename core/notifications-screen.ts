@@ -61,17 +61,21 @@ function filaNotificacion(n: Notificacion) {
   const fecha = n.created_at ? new Date(n.created_at).toLocaleDateString('es-ES') : '';
   const clases = [
     'notif-item flex items-start gap-3 border-b border-sand px-4 py-3 last:border-b-0',
-    n.leida ? 'bg-white' : 'bg-primary-light/60',
+    // light enough for the muted body and date to read at AA
+    n.leida ? 'bg-white' : 'bg-primary-light/40',
     destino ? 'cursor-pointer hover:bg-sand-light' : '',
   ].join(' ');
-  return html`<div class="${clases}" data-notif-id="${n.id}" data-ref-id="${n.referencia_id ?? ''}" data-ref-tipo="${n.referencia_tipo ?? ''}"${destino ? raw(' role="button" tabindex="0"') : ''}>
+  // the row's route is a button of its own beside the delete button, never around it
+  return html`<div class="${clases}" data-notif-id="${n.id}" data-ref-id="${n.referencia_id ?? ''}" data-ref-tipo="${n.referencia_tipo ?? ''}">
+  <div class="flex min-w-0 flex-1 items-start gap-3"${destino ? raw(' role="button" tabindex="0"') : ''}>
   <span class="text-xl leading-6" aria-hidden="true">${iconoNotificacion(n.tipo)}</span>
   <div class="min-w-0 flex-1">
     <p class="notif-titulo truncate text-sm font-semibold">${n.titulo}</p>
     ${n.cuerpo ? html`<p class="notif-cuerpo line-clamp-2 text-xs text-muted">${cuerpoNotificacion(n.cuerpo)}</p>` : ''}
     <p class="notif-fecha mt-1 text-[11px] text-muted">${fecha}</p>
   </div>
-  ${n.leida ? '' : html`<span class="notif-punto mt-2 h-2 w-2 shrink-0 rounded-full bg-coral" aria-label="No leída"></span>`}
+  ${n.leida ? '' : html`<span class="notif-punto mt-2 h-2 w-2 shrink-0 rounded-full bg-coral" role="img" aria-label="No leída"></span>`}
+  </div>
   <button type="button" class="notif-eliminar -mr-1 shrink-0 rounded-full px-2 text-lg leading-6 text-muted hover:bg-coral-light hover:text-coral" data-notif-eliminar="${n.id}" title="Eliminar notificación" aria-label="Eliminar notificación">×</button>
 </div>`;
 }
@@ -189,14 +193,11 @@ function alPulsarLista(e: Event): void {
   const target = e.target as Element | null;
   const borrar = target?.closest<HTMLButtonElement>('[data-notif-eliminar]');
   if (borrar) {
-    if (e instanceof KeyboardEvent) return; // the button answers its own Enter with a click
     void eliminarNotificacionUI(e, borrar.dataset.notifEliminar ?? '');
     return;
   }
   const fila = target?.closest<HTMLElement>('.notif-item');
   if (!fila) return;
-  if (e instanceof KeyboardEvent && e.key !== 'Enter' && e.key !== ' ') return;
-  if (e instanceof KeyboardEvent) e.preventDefault();
   abrirDesdeNotificacion(fila.dataset.refTipo ?? '', fila.dataset.refId ?? '');
 }
 
@@ -250,8 +251,8 @@ registrarAcciones({ marcarTodasLeidas, eliminarTodasNotificacionesUI });
 
 function enlazarLista(): void {
   const lista = document.getElementById('notif-lista');
+  // Enter and Space on a row's button arrive as a click (the shell's rule for role="button")
   lista?.addEventListener('click', alPulsarLista);
-  lista?.addEventListener('keydown', alPulsarLista);
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', enlazarLista, { once: true });
 else enlazarLista();

@@ -6,6 +6,7 @@ import { registrarEntradas } from './entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { vlUrl } from './escape.ts';
 import { html, ponerHtml } from './html.ts';
+import { abrirCapa, cerrarCapa } from './modal.ts';
 import {
   EDAD_MINIMA,
   calcularEdad,
@@ -76,15 +77,23 @@ export function cargarPerfil(): void {
 
 export function cerrarPerfilFotoMenu(): void {
   const menu = $('perfil-foto-menu');
-  if (menu) menu.hidden = true;
+  if (!menu) return;
+  menu.hidden = true;
   $('btn-perfil-foto')?.setAttribute('aria-expanded', 'false');
+  cerrarCapa(menu);
 }
 
 export function togglePerfilFotoMenu(): void {
   const menu = $('perfil-foto-menu');
   if (!menu) return;
-  menu.hidden = !menu.hidden;
-  $('btn-perfil-foto')?.setAttribute('aria-expanded', String(!menu.hidden));
+  if (!menu.hidden) {
+    cerrarPerfilFotoMenu();
+    return;
+  }
+  menu.hidden = false;
+  const boton = $('btn-perfil-foto');
+  boton?.setAttribute('aria-expanded', 'true');
+  abrirCapa(menu, { modal: false, cerrar: cerrarPerfilFotoMenu, origen: boton, cerrarAlSalirConTab: true });
 }
 
 function cambiarFotoPerfil(): void {

@@ -1,5 +1,6 @@
 import { $, mostrar } from './dom.ts';
 import { llamarEntrada, type EntryPoints } from './entry-points.ts';
+import { abrirCapa, cerrarCapa } from './modal.ts';
 import { conAuthListo, esAdmin, obtenerAvatarUrl, obtenerSesion, registrarHooksSesion, type Perfil } from './session.ts';
 import { mostrarToast } from './toast.ts';
 
@@ -84,6 +85,10 @@ export function _renderVista(vista: Vista): void {
   cerrarMenuMovil();
   document.querySelectorAll('.vista').forEach((el) => el.classList.remove('activa'));
   $(`vista-${vista}`)?.classList.add('activa');
+  // the login view is a card over the page: it holds the focus like a modal, and Escape leaves it
+  const login = $('vista-login');
+  if (login && vista === 'login') abrirCapa(login, { cerrar: () => mostrarVista('marketplace') });
+  else if (login) cerrarCapa(login);
   if (vista !== 'chats') $('vista-chats')?.classList.remove('chat-abierto');
   if (vista === 'chats') llamarEntrada('ocultarBurbuja');
   else if (sesionActual) llamarEntrada('mostrarBurbuja');
@@ -139,12 +144,15 @@ export function toggleAvatarDropdown(): void {
     cerrarMenuMovil();
     posicionarDropdownFlotante(dd, trigger);
     dd.classList.add('open');
-  } else dd.classList.remove('open');
+    trigger.setAttribute('aria-expanded', 'true');
+    abrirCapa(dd, { modal: false, cerrar: cerrarAvatarDropdown, origen: trigger, cerrarAlSalirConTab: true });
+  } else cerrarAvatarDropdown();
 }
 
 export function toggleNotifDropdown(): void {
   const dd = $('notif-dropdown');
   const trigger = $('nav-notif-wrapper');
+  const boton = trigger?.querySelector('button');
   if (!dd || !trigger) return;
   if (!dd.classList.contains('open')) {
     cerrarAvatarDropdown();
@@ -152,7 +160,9 @@ export function toggleNotifDropdown(): void {
     posicionarDropdownFlotante(dd, trigger);
     llamarEntrada('cargarNotificaciones');
     dd.classList.add('open');
-  } else dd.classList.remove('open');
+    boton?.setAttribute('aria-expanded', 'true');
+    abrirCapa(dd, { modal: false, cerrar: cerrarNotifDropdown, origen: boton ?? null, cerrarAlSalirConTab: true });
+  } else cerrarNotifDropdown();
 }
 
 export function toggleMenuMovil(): void {
@@ -160,14 +170,28 @@ export function toggleMenuMovil(): void {
   cerrarNotifDropdown();
   const menu = $('menu-movil');
   if (!menu) return;
-  const abierto = menu.classList.toggle('open');
-  mostrar('icono-menu-abrir', !abierto);
-  mostrar('icono-menu-cerrar', abierto);
-  $('btn-menu-movil')?.setAttribute('aria-expanded', String(abierto));
+  if (menu.classList.contains('open')) {
+    cerrarMenuMovil();
+    return;
+  }
+  menu.classList.add('open');
+  mostrar('icono-menu-abrir', false);
+  mostrar('icono-menu-cerrar', true);
+  const boton = $('btn-menu-movil');
+  boton?.setAttribute('aria-expanded', 'true');
+  abrirCapa(menu, { modal: false, cerrar: cerrarMenuMovil, origen: boton });
 }
 
-export const cerrarAvatarDropdown = (): void => void $('avatar-dropdown')?.classList.remove('open');
-export const cerrarNotifDropdown = (): void => void $('notif-dropdown')?.classList.remove('open');
+/** Closes a floating dropdown and hands the focus back to its button when it was inside. */
+function cerrarDropdown(id: string, boton: HTMLElement | null | undefined): void {
+  const dd = $(id);
+  if (!dd) return;
+  dd.classList.remove('open');
+  boton?.setAttribute('aria-expanded', 'false');
+  cerrarCapa(dd);
+}
+export const cerrarAvatarDropdown = (): void => cerrarDropdown('avatar-dropdown', $('nav-avatar-wrapper'));
+export const cerrarNotifDropdown = (): void => cerrarDropdown('notif-dropdown', $('nav-notif-wrapper')?.querySelector('button'));
 export function cerrarMenuMovil(): void {
   const menu = $('menu-movil');
   if (!menu) return;
@@ -175,6 +199,7 @@ export function cerrarMenuMovil(): void {
   mostrar('icono-menu-abrir', true);
   mostrar('icono-menu-cerrar', false);
   $('btn-menu-movil')?.setAttribute('aria-expanded', 'false');
+  cerrarCapa(menu);
 }
 
 // Navigation bar ----------------------------------------------------------------
@@ -257,6 +282,14 @@ const ACCIONES: Record<string, Accion> = {
   toggleNotifDropdown,
   toggleMenuMovil,
   abrirSoporte: () => llamarEntrada('abrirSoporte'),
+  // the view's hash must not change: the focus moves to the views' container instead
+  saltarAlContenido: (_el, e) => {
+    e.preventDefault();
+    const main = $('vistas');
+    if (!main) return;
+    main.tabIndex = -1;
+    main.focus();
+  },
   handleLogout: () => llamarEntrada('handleLogout'),
 };
 
@@ -291,6 +324,16 @@ function _alHacerClic(e: MouseEvent): void {
 
   if (!target.closest('#nav-avatar-wrapper') && !target.closest('#avatar-dropdown')) cerrarAvatarDropdown();
   if (!target.closest('#nav-notif-wrapper') && !target.closest('#notif-dropdown')) cerrarNotifDropdown();
+}
+
+// What is drawn as a button without being one (a row's main part, a picture) answers Enter and Space as a click.
+function _alPulsarTecla(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  const el = e.target;
+  if (!(el instanceof HTMLElement) || el.getAttribute('role') !== 'button') return;
+  if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLAnchorElement) return;
+  e.preventDefault();
+  el.click();
 }
 
 function _alMoverHistorial(e: PopStateEvent): void {
@@ -349,6 +392,7 @@ export async function iniciarApp(): Promise<void> {
 export function instalarShell(): void {
   if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
   document.addEventListener('click', _alHacerClic);
+  document.addEventListener('keydown', _alPulsarTecla);
   window.addEventListener('popstate', _alMoverHistorial);
   window.addEventListener('resize', () => {
     if (window.innerWidth >= 768) cerrarMenuMovil();

@@ -230,7 +230,7 @@ describe('conversation in the popup', () => {
 
       await abrirChatMP(inq, e.chatId);
       expect(await subtitulo(inq)).toBe('Olga Ramos');
-      expect(await fila.getAttribute('aria-current')).toBe('true');
+      expect(await fila.locator('[role="button"]').getAttribute('aria-current')).toBe('true');
       expect(await inq.page.locator('#mp-input-area').isVisible()).toBe(true);
       const pane = await inq.page.locator('#mp-mensajes').innerText();
       expect(pane).toContain('Hola desde antes');
@@ -406,8 +406,8 @@ describe('conversation in the popup', () => {
       const texto = await inq.page.locator('#mp-mensajes').innerText();
       expect(texto).toContain('Solo del segundo');
       expect(texto).not.toContain('Solo del primero');
-      expect(await item(inq, b.chatId).getAttribute('aria-current')).toBe('true');
-      expect(await item(inq, a.chatId).getAttribute('aria-current')).toBeNull();
+      expect(await item(inq, b.chatId).locator('[role="button"]').getAttribute('aria-current')).toBe('true');
+      expect(await item(inq, a.chatId).locator('[role="button"]').getAttribute('aria-current')).toBeNull();
 
       await mensaje(a.chatId, olga.id, 'Nuevo en el primero');
       await mensaje(b.chatId, olga.id, 'Nuevo en el segundo');
@@ -579,7 +579,7 @@ describe('hiding, expanding and signing out', () => {
       await abrirPopup(p);
       await item(p, deLucia.chatId).waitFor();
       expect(await p.page.locator('#mp-chat-lista .mp-item').count()).toBe(1);
-      expect(await item(p, deLucia.chatId).getAttribute('aria-current')).toBeNull();
+      expect(await item(p, deLucia.chatId).locator('[role="button"]').getAttribute('aria-current')).toBeNull();
       expect(await subtitulo(p)).toBe('Tus conversaciones');
       expect(await p.page.locator('#mp-mensajes').innerText()).toBe('Selecciona un chat');
       expect(await p.page.locator('#mp-input-area').isVisible()).toBe(false);

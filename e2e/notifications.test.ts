@@ -208,7 +208,7 @@ describe('the list', () => {
     expect(nombres.slice(0, 9)).toEqual(porTipo.map(([tipo]) => `Tipo ${tipo}`));
     expect(nombres[9]).toBe('<img src=x onerror="window.__xss=1">');
     expect(nombres.at(-1)).toBe('Aviso 10');
-    const iconos = await a.page.locator('#notif-lista .notif-item > span:first-child').allInnerTexts();
+    const iconos = await a.page.locator('#notif-lista .notif-item > div > span:first-child').allInnerTexts();
     expect(iconos.slice(0, 9)).toEqual(porTipo.map(([, icono]) => icono));
     expect(await a.page.locator('#notif-lista .notif-cuerpo').allInnerTexts()).toEqual(['<b>negrita</b> & más']);
     expect(await a.page.locator('#notif-lista img, #notif-lista b').count()).toBe(0);

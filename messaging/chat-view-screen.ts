@@ -67,9 +67,12 @@ export async function cargarListaChats(): Promise<void> {
 function filaChat(c: ChatRegistro, yo: string | null): SafeHtml {
   const otro = contraparteDe(c, yo);
   const activo = c.id === estado.chatActivoId;
-  return html`<div class="group/fila relative flex cursor-pointer items-center gap-3 rounded-xl px-3 py-2.5 hover:bg-sand-light ${activo ? 'bg-primary-light' : ''}" data-accion="chat-abrir-fila" data-chat-id="${c.id}" ${activo ? html`aria-current="true"` : ''}>
-    ${avatarChatHTML(otro.nombre, otro.avatar_url, 40)}
-    <div class="min-w-0 flex-1"><p class="truncate text-sm font-semibold text-ink">${otro.nombre || 'Usuario'}</p><p class="truncate text-xs text-muted">${subtituloChat(c, otro)}</p></div>
+  // the row opens the chat from its main part, a button of its own beside the delete button
+  return html`<div class="group/fila relative flex items-center gap-3 rounded-xl pr-3 hover:bg-sand-light ${activo ? 'bg-primary-light' : ''}" data-accion="chat-abrir-fila" data-chat-id="${c.id}">
+    <div class="flex min-w-0 flex-1 cursor-pointer items-center gap-3 rounded-xl py-2.5 pl-3" role="button" tabindex="0" ${activo ? html`aria-current="true"` : ''}>
+      ${avatarChatHTML(otro.nombre, otro.avatar_url, 40)}
+      <div class="min-w-0 flex-1"><p class="truncate text-sm font-semibold text-ink">${otro.nombre || 'Usuario'}</p><p class="truncate text-xs text-muted">${subtituloChat(c, otro)}</p></div>
+    </div>
     <button type="button" class="rounded-full px-2 py-1 text-xs text-muted opacity-0 group-hover/fila:opacity-100 focus:opacity-100 hover:bg-white hover:text-red-600 max-md:opacity-60" title="Eliminar chat" aria-label="Eliminar chat" data-accion="chat-eliminar-fila" data-chat-id="${c.id}">✕</button>
   </div>`;
 }

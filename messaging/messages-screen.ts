@@ -6,6 +6,7 @@ import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { vlName, vlUrl } from '../core/escape.ts';
 import { codigoCorto } from '../core/format.ts';
 import { attrUrl, html, ponerHtml, type SafeHtml } from '../core/html.ts';
+import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { mostrarVista, registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -65,7 +66,7 @@ export function renderTextoConImagenEmbebida(contenido: string | null | undefine
     if (!t.trim()) return html`<p class="italic opacity-60">(mensaje vacío)</p>`;
     return html`<p class="break-words">${colapsarEspacios(t)}</p>`;
   }
-  return html`${texto ? html`<p class="break-words">${colapsarEspacios(texto)}</p>` : ''}<img src="${attrUrl(src)}" alt="Comprobante" loading="lazy" class="mt-1 max-h-[200px] w-full cursor-zoom-in rounded-lg object-cover" data-accion="chat-ver-imagen" data-url="${src}">`;
+  return html`${texto ? html`<p class="break-words">${colapsarEspacios(texto)}</p>` : ''}<img src="${attrUrl(src)}" alt="Comprobante" loading="lazy" class="mt-1 max-h-[200px] w-full cursor-zoom-in rounded-lg object-cover" role="button" tabindex="0" data-accion="chat-ver-imagen" data-url="${src}">`;
 }
 
 // Live rows carry no sender: it is found among the open chat's parties and the senders of the rows loaded.
@@ -103,7 +104,7 @@ function tarjetaAdjunto(m: MensajeFila, propio: boolean): SafeHtml {
       </div>
       ${imagen
         ? miniatura
-          ? html`<img src="${attrUrl(miniatura)}" alt="${a.nombre}" loading="lazy" class="mt-2 max-h-[200px] w-full cursor-zoom-in object-cover" data-accion="chat-ver-imagen" data-url="${url || miniatura}">`
+          ? html`<img src="${attrUrl(miniatura)}" alt="${a.nombre}" loading="lazy" class="mt-2 max-h-[200px] w-full cursor-zoom-in object-cover" role="button" tabindex="0" data-accion="chat-ver-imagen" data-url="${url || miniatura}">`
           : ''
         : html`<p class="mt-2 flex items-center gap-2 px-3 text-sm break-all"><span aria-hidden="true">📎</span><span>${a.nombre}</span></p>`}
       <div class="flex items-center justify-between gap-2 px-3 py-2">${descargar}<span class="text-[10px] text-muted">${horaMensaje(m.created_at)}</span></div>
@@ -118,7 +119,7 @@ export function cuerpoAdjuntoCorto(m: MensajeFila, horaFila: SafeHtml): SafeHtml
     ? html`<button type="button" class="text-xs font-semibold underline" data-accion="chat-descargar" data-url="${url}" data-nombre="${nombreDescarga}">⬇️ Descargar</button>`
     : '';
   if (imagen)
-    return html`${miniatura ? html`<img src="${attrUrl(miniatura)}" alt="${a.nombre}" loading="lazy" class="max-h-[120px] max-w-full cursor-zoom-in rounded-lg object-cover" ${url ? html`data-accion="chat-ver-imagen" data-url="${url}"` : ''}>` : ''}
+    return html`${miniatura ? html`<img src="${attrUrl(miniatura)}" alt="${a.nombre}" loading="lazy" class="max-h-[120px] max-w-full cursor-zoom-in rounded-lg object-cover" ${url ? html`role="button" tabindex="0" data-accion="chat-ver-imagen" data-url="${url}"` : ''}>` : ''}
       <span class="mt-1 flex items-center justify-between gap-2">${descargar}${horaFila}</span>`;
   return html`<p class="break-all">📎 ${a.nombre}</p><span class="mt-1 flex items-center justify-between gap-2">${descargar}${horaFila}</span>`;
 }
@@ -397,7 +398,10 @@ export function abrirImagenCompleta(url: string, galeria?: string[] | null, idx 
   }
   _lightboxDesdeDetalle = _lightboxGaleria.length > 1 && $('modal-detalle')?.hidden === false;
   const modal = $('modal-lightbox');
-  if (modal) modal.hidden = false;
+  if (modal) {
+    modal.hidden = false;
+    abrirCapa(modal, { cerrar: cerrarImagenCompleta, foco: '#lightbox-cerrar' });
+  }
   if (!_tecladoLigado) {
     document.addEventListener('keydown', _lightboxTeclado);
     _tecladoLigado = true;
@@ -413,7 +417,10 @@ export function lightboxNavegar(delta: number): void {
 
 export function cerrarImagenCompleta(): void {
   const modal = $('modal-lightbox');
-  if (modal) modal.hidden = true;
+  if (modal) {
+    modal.hidden = true;
+    cerrarCapa(modal);
+  }
   const img = $('lightbox-img') as HTMLImageElement | null;
   if (img) img.removeAttribute('src');
   document.removeEventListener('keydown', _lightboxTeclado);
@@ -422,9 +429,9 @@ export function cerrarImagenCompleta(): void {
 
 export function _lightboxTeclado(e: KeyboardEvent): void {
   if ($('modal-lightbox')?.hidden !== false) return;
+  // Escape is the shared layer's, which closes the viewer only
   if (e.key === 'ArrowLeft') lightboxNavegar(-1);
   else if (e.key === 'ArrowRight') lightboxNavegar(1);
-  else if (e.key === 'Escape') cerrarImagenCompleta();
 }
 
 // Wiring -------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { velmoConfirm } from '../core/confirm.ts';
 import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
+import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { mostrarVista, registrarAcciones, sesionActual } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -54,8 +55,14 @@ export function actualizarBubbleBadge(n: number): void {
 const popupAbierto = (): boolean => $('messenger-popup')?.hidden === false;
 
 function ponerPopup(abierto: boolean): void {
-  mostrar('messenger-popup', abierto);
-  $('messenger-bubble')?.setAttribute('aria-expanded', String(abierto));
+  const popup = $('messenger-popup');
+  const burbuja = $('messenger-bubble');
+  if (!popup) return;
+  popup.hidden = !abierto;
+  burbuja?.setAttribute('aria-expanded', String(abierto));
+  // a floating window: the page stays usable beside it
+  if (abierto) abrirCapa(popup, { modal: false, cerrar: cerrarPopupMessenger, origen: burbuja });
+  else cerrarCapa(popup);
 }
 
 export function cerrarPopupMessenger(): void {
@@ -80,12 +87,14 @@ const avisoLista = (texto: string, clase = 'text-muted'): SafeHtml =>
 function itemLista(chat: ChatRegistro, yo: string | null): SafeHtml {
   const { iniciales, nombre, subtitulo } = itemMessenger(chat, yo);
   const activo = chat.id === mpChatActivoId;
-  return html`<div class="mp-item group/mp relative flex cursor-pointer items-center gap-2 border-b border-sand/60 px-2 py-2 hover:bg-white max-md:flex-col max-md:gap-1 max-md:px-1 max-md:text-center ${activo ? 'bg-primary-light' : ''}" data-accion="mp-abrir-chat" data-chat-id="${chat.id}" tabindex="0" ${activo ? html`aria-current="true"` : ''}>
-    <span class="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-primary text-xs font-semibold text-white" data-mp-iniciales>${iniciales}</span>
-    <span class="min-w-0 flex-1 max-md:w-full">
-      <span class="block truncate text-sm font-semibold text-ink" data-mp-nombre>${nombre}</span>
-      <span class="block truncate text-[11px] text-muted max-md:hidden" data-mp-subtitulo>${subtitulo}</span>
-    </span>
+  return html`<div class="mp-item group/mp relative border-b border-sand/60 hover:bg-white ${activo ? 'bg-primary-light' : ''}" data-accion="mp-abrir-chat" data-chat-id="${chat.id}">
+    <div class="flex cursor-pointer items-center gap-2 px-2 py-2 max-md:flex-col max-md:gap-1 max-md:px-1 max-md:text-center" role="button" tabindex="0" ${activo ? html`aria-current="true"` : ''}>
+      <span class="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-primary text-xs font-semibold text-white" aria-hidden="true" data-mp-iniciales>${iniciales}</span>
+      <span class="min-w-0 flex-1 max-md:w-full">
+        <span class="block truncate text-sm font-semibold text-ink" data-mp-nombre>${nombre}</span>
+        <span class="block truncate text-[11px] text-muted max-md:hidden" data-mp-subtitulo>${subtitulo}</span>
+      </span>
+    </div>
     <button type="button" class="absolute top-1 right-1 rounded-full px-1 text-[11px] text-muted opacity-30 group-hover/mp:opacity-100 group-focus-within/mp:opacity-100 hover:text-red-600 focus:opacity-100" title="Eliminar chat" aria-label="Eliminar chat" data-accion="mp-eliminar-chat" data-chat-id="${chat.id}">✕</button>
   </div>`;
 }
@@ -115,8 +124,9 @@ function marcarActivo(chatId: string | null): void {
     .forEach((item) => {
       const activo = item.dataset.chatId === chatId;
       item.classList.toggle('bg-primary-light', activo);
-      if (activo) item.setAttribute('aria-current', 'true');
-      else item.removeAttribute('aria-current');
+      const boton = item.querySelector('[role="button"]');
+      if (activo) boton?.setAttribute('aria-current', 'true');
+      else boton?.removeAttribute('aria-current');
     });
 }
 
@@ -325,14 +335,6 @@ function instalar(): void {
       k.preventDefault();
       void mpEnviar();
     }
-  });
-  // list items answer the keyboard as they answer a click
-  $('mp-chat-lista')?.addEventListener('keydown', (e) => {
-    const k = e as KeyboardEvent;
-    const item = (k.target as HTMLElement | null)?.closest<HTMLElement>('.mp-item');
-    if (!item || k.target !== item || (k.key !== 'Enter' && k.key !== ' ')) return;
-    k.preventDefault();
-    if (item.dataset.chatId) void mpAbrirChat(item.dataset.chatId);
   });
   const picker = $('mp-archivo-input') as HTMLInputElement | null;
   if (picker) {

@@ -6,6 +6,7 @@ import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
+import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { mostrarVista, registrarAcciones, sesionActual } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -71,19 +72,25 @@ const popupAbierto = (): boolean => $('velmobot-popup')?.hidden === false;
 
 export function cerrarPopupVelmoBot(): void {
   const p = $('velmobot-popup');
-  if (p) p.hidden = true;
+  if (!p) return;
+  p.hidden = true;
+  $('velmobot-bubble')?.setAttribute('aria-expanded', 'false');
+  cerrarCapa(p);
 }
 
 export async function toggleVelmoBot(): Promise<void> {
   const popup = $('velmobot-popup');
   if (!popup) return;
   if (!popup.hidden) {
-    popup.hidden = true;
+    cerrarPopupVelmoBot();
     return;
   }
   // one floating popup at a time
   llamarEntrada('cerrarPopupMessenger');
   popup.hidden = false;
+  const burbuja = $('velmobot-bubble');
+  burbuja?.setAttribute('aria-expanded', 'true');
+  abrirCapa(popup, { modal: false, cerrar: cerrarPopupVelmoBot, origen: burbuja });
   await vbInicializar();
 }
 

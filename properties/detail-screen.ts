@@ -5,6 +5,7 @@ import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { vlUrl } from '../core/escape.ts';
 import { html, ponerHtml, raw, type SafeHtml } from '../core/html.ts';
+import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { mostrarVista, registrarAcciones, sesionActual } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -112,14 +113,20 @@ export function abrirDetallePropiedad(index: number): void {
   for (const id of ['det-nav-prev', 'det-nav-next', 'det-contador-fotos']) mostrar(id, varias);
   detMostrarImagen(0);
 
-  mostrar('modal-detalle', true);
-  document.body.classList.add('overflow-hidden');
+  const modal = $('modal-detalle');
+  if (modal) {
+    modal.hidden = false;
+    // the close button first: the first field is the review box, far down
+    abrirCapa(modal, { cerrar: cerrarModalDetalle, foco: '[data-accion="cerrarModalDetalle"]' });
+  }
   void cargarResenasPropiedad(p.id);
 }
 
 export function cerrarModalDetalle(): void {
-  mostrar('modal-detalle', false);
-  document.body.classList.remove('overflow-hidden');
+  const modal = $('modal-detalle');
+  if (!modal) return;
+  modal.hidden = true;
+  cerrarCapa(modal);
 }
 
 // Gallery ---------------------------------------------------------------------------------
@@ -157,7 +164,7 @@ export function detNavegarGaleria(delta: number): void {
 
 export function _estrellasHTML(promedio: unknown): SafeHtml {
   const llenas = estrellasLlenas(promedio);
-  return html`<span class="inline-flex" aria-label="${`${llenas} de 5 estrellas`}">${[1, 2, 3, 4, 5].map(
+  return html`<span class="inline-flex" role="img" aria-label="${`${llenas} de 5 estrellas`}">${[1, 2, 3, 4, 5].map(
     (n) => html`<span class="${n <= llenas ? 'text-coral' : 'text-sand-dark'}" aria-hidden="true">★</span>`,
   )}</span>`;
 }
@@ -175,7 +182,7 @@ function itemResena(r: Resena, propiedadId: string, uid: string | null, admin: b
       ${r.comentario ? html`<p class="mt-1 whitespace-pre-line break-words text-sm">${r.comentario}</p>` : ''}
       ${
         admin && r.usuario_id !== uid
-          ? html`<button type="button" data-accion="moderarBorrarResena" data-resena-id="${r.id}" data-propiedad-id="${propiedadId}" class="mt-1 text-xs font-semibold text-coral hover:underline">Eliminar (admin)</button>`
+          ? html`<button type="button" data-accion="moderarBorrarResena" data-resena-id="${r.id}" data-propiedad-id="${propiedadId}" class="mt-1 text-xs font-semibold text-coral-strong hover:underline">Eliminar (admin)</button>`
           : ''
       }
     </div>
@@ -219,7 +226,7 @@ export async function cargarResenasPropiedad(propiedadId: string): Promise<void>
     if (token !== _resenasToken) return;
     console.error('[cargarResenasPropiedad]', e);
     resumenEl?.replaceChildren();
-    if (listaEl) ponerHtml(listaEl, html`<p class="text-sm text-coral">No se pudieron cargar las reseñas.</p>`);
+    if (listaEl) ponerHtml(listaEl, html`<p class="text-sm text-coral-strong">No se pudieron cargar las reseñas.</p>`);
   }
 
   if (!sesionActual) {

@@ -7,6 +7,7 @@ import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
 import { vlUrl } from '../core/escape.ts';
 import { formatUSD } from '../core/format.ts';
 import { html, ponerHtml } from '../core/html.ts';
+import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { normalizarTipoDuracion, SENA_PCT, type Modelo, type TipoDuracion } from '../core/money.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -139,13 +140,21 @@ export function abrirModalEditar(prop: Propiedad): void {
   editFotosExistentes = fotosIniciales(prop);
   renderizarMiniaturasEdicion();
 
-  mostrar('modal-editar', true);
+  const modal = $('modal-editar');
+  if (modal) {
+    modal.hidden = false;
+    abrirCapa(modal, { cerrar: cerrarModalEditar });
+  }
   // after showing, so the map measures a visible box
   void inicializarSelectorMapa('edit', prop.latitud, prop.longitud);
 }
 
 export function cerrarModalEditar(): void {
-  mostrar('modal-editar', false);
+  const modal = $('modal-editar');
+  if (modal) {
+    modal.hidden = true;
+    cerrarCapa(modal);
+  }
   editFotosExistentes = [];
   editFotosNuevas = [];
 }

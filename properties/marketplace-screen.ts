@@ -101,7 +101,7 @@ function tarjeta(p: PropiedadListada, pos: number, uid: string | null): SafeHtml
       <button type="button" data-accion="abrirDetallePropiedad" class="block w-full" aria-label="${`Ver ${nombre}`}">
         <img ${atributosFoto(foto, placeholder)} alt="${nombre}" loading="lazy" class="h-52 w-full bg-sand-light object-cover" />
       </button>
-      <span class="pointer-events-none absolute left-3 top-3 rounded-full bg-success px-3 py-1 text-xs font-semibold text-white">Disponible</span>
+      <span class="pointer-events-none absolute left-3 top-3 rounded-full bg-success-dark px-3 py-1 text-xs font-semibold text-white">Disponible</span>
       <span class="pointer-events-none absolute right-3 top-3 rounded-full bg-white/90 px-3 py-1 text-xs font-semibold text-ink">${badgeDuracion(p.modalidad)}</span>
       <button type="button" data-accion="toggleFavorito" data-fav-id="${p.id}" aria-pressed="${String(fav)}" title="${TITULO_FAV(fav)}" aria-label="${TITULO_FAV(fav)}"
         class="absolute bottom-3 right-3 inline-flex h-10 w-10 items-center justify-center rounded-full bg-white/95 shadow ${fav ? 'text-coral' : 'text-primary'}">${CORAZON(fav)}</button>

@@ -43,12 +43,15 @@ export function estaPausada(p: Propiedad): boolean {
 
 export const estadoMostrado = (p: Propiedad): string => (estaPausada(p) ? 'pausado' : String(p.estado ?? ''));
 
+// The state colours are fixed; the text on them is sized or darkened until it reads at AA: white on the
+// success green only as large bold text, dark ink on amber and coral.
 const COLOR_BADGE: Record<string, string> = {
-  disponible: 'bg-success',
-  alquilada: 'bg-warning',
-  mantenimiento: 'bg-coral',
-  pausado: 'bg-gray-500',
+  disponible: 'bg-success text-white texto-grande-aa',
+  alquilada: 'bg-warning text-ink text-xs font-semibold',
+  mantenimiento: 'bg-coral text-ink text-xs font-semibold',
+  pausado: 'bg-gray-500 text-white text-xs font-semibold',
 };
+const BADGE_NEUTRO = 'bg-gray-500 text-white text-xs font-semibold';
 
 function textoBadge(p: Propiedad): string {
   if (esExterna(p)) return '🔒 Gestión privada';
@@ -145,7 +148,7 @@ function tarjeta(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml {
   // vlUrl of nothing is the page's own address, which would load the page as a picture
   const foto = (primera ? vlUrl(primera) : '') || placeholder;
   const shown = estadoMostrado(p);
-  const badge = (esExterna(p) ? 'bg-gray-500' : COLOR_BADGE[shown]) ?? 'bg-gray-400';
+  const badge = (esExterna(p) ? BADGE_NEUTRO : COLOR_BADGE[shown]) ?? BADGE_NEUTRO;
   const nombre = String(p.nombre_propiedad ?? '');
   const cap = p.capacidad_huespedes;
   const linea = [
@@ -160,7 +163,7 @@ function tarjeta(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml {
   return html`<article class="tarjeta-mi-propiedad tarjeta flex flex-col overflow-hidden p-0" data-propiedad-id="${p.id}" data-estado="${shown}">
     <div class="relative">
       <img ${atributosFoto(foto, placeholder)} alt="${nombre}" class="h-48 w-full object-cover" loading="lazy" />
-      <span class="${`badge-estado absolute left-3 top-3 rounded-full px-3 py-1 text-xs font-semibold text-white ${badge}`}">${textoBadge(p)}</span>
+      <span class="${`badge-estado absolute left-3 top-3 rounded-full px-3 py-1 ${badge}`}">${textoBadge(p)}</span>
     </div>
     <div class="flex flex-1 flex-col p-4">
       <h3 class="font-display text-lg">${nombre}</h3>
@@ -171,7 +174,7 @@ function tarjeta(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml {
       <div class="mt-auto pt-4">
         <div class="grid grid-cols-2 gap-2">
           <button type="button" data-accion="editarMisPropiedades" data-pos="${pos}" class="rounded-xl border border-sand-dark px-3 py-2 text-sm font-semibold hover:bg-sand-light">✏️ Editar</button>
-          <button type="button" data-accion="eliminarMisPropiedades" data-pos="${pos}" class="rounded-xl border border-coral px-3 py-2 text-sm font-semibold text-coral-dark hover:bg-coral-light">🗑 Eliminar</button>
+          <button type="button" data-accion="eliminarMisPropiedades" data-pos="${pos}" class="rounded-xl border border-coral px-3 py-2 text-sm font-semibold text-coral-strong hover:bg-coral-light">🗑 Eliminar</button>
         </div>
         ${bloqueFinal(p, pos, sets)}
       </div>
@@ -210,7 +213,7 @@ export async function cargarMisPropiedades(): Promise<void> {
     ponerHtml(grid, html`${props.map((p, i) => tarjeta(p, i, sets))}`);
   } catch (e) {
     if (carga !== _cargaMisPropiedades) return;
-    ponerHtml(grid, html`<p class="col-span-full text-coral-dark">${`Error: ${(e as Error)?.message ?? String(e)}`}</p>`);
+    ponerHtml(grid, html`<p class="col-span-full text-coral-strong">${`Error: ${(e as Error)?.message ?? String(e)}`}</p>`);
   }
 }
 

@@ -176,7 +176,7 @@ export function renderizarListaMetodosPago(contexto: string): void {
           <p class="text-sm font-semibold text-ink">${etiquetaMetodoPago(m.tipo)}</p>
           <p class="truncate text-xs text-muted">${detalleMetodoPago(m)}</p>
         </div>
-        <button type="button" class="shrink-0 text-xs font-semibold text-coral hover:underline" data-accion="eliminarMetodoPago" data-contexto="${contexto}" data-idx="${i}">Quitar</button>
+        <button type="button" class="shrink-0 text-xs font-semibold text-coral-strong hover:underline" data-accion="eliminarMetodoPago" data-contexto="${contexto}" data-idx="${i}">Quitar</button>
       </div>`,
     )}`,
   );

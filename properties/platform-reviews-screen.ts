@@ -3,6 +3,7 @@ import { velmoConfirm } from '../core/confirm.ts';
 import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
+import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { _estrellasHTML } from './detail-screen.ts';
@@ -46,7 +47,7 @@ export async function abrirModalResenaVelmo(rolTransaccion: string | null = null
   const modal = $('modal-resena-velmo');
   if (!modal) return;
   modal.hidden = false;
-  document.body.classList.add('overflow-hidden');
+  abrirCapa(modal, { cerrar: cerrarModalResenaVelmo });
   _velmoResenaSeleccion = 0;
   _velmoMiResenaId = null;
   _velmoRolTransaccion = esRolTransaccion(rolTransaccion) ? rolTransaccion : null;
@@ -75,8 +76,9 @@ export async function abrirModalResenaVelmo(rolTransaccion: string | null = null
 
 export function cerrarModalResenaVelmo(): void {
   const modal = $('modal-resena-velmo');
-  if (modal) modal.hidden = true;
-  document.body.classList.remove('overflow-hidden');
+  if (!modal) return;
+  modal.hidden = true;
+  cerrarCapa(modal);
 }
 
 export function _pintarSelectorEstrellasVelmo(seleccion: number): void {

@@ -1,0 +1,295 @@
+import fs from 'node:fs';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { VIEWPORTS } from './browser.ts';
+import { abrirPestana, esperarTarjetas, esperarVisible, prepararEscenario, type Escenario, type Quien } from './a11y-escenario.ts';
+
+// axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
+// signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
+
+let e: Escenario;
+beforeAll(async () => {
+  e = await prepararEscenario();
+});
+afterAll(() => e?.cerrar());
+
+type Ancho = keyof typeof VIEWPORTS;
+interface Caso {
+  nombre: string;
+  quien: Quien;
+  /** Where the tab starts: a hash or a query. */
+  ruta?: string;
+  /** Only at this width (the mobile menu exists only on narrow screens). */
+  solo?: Ancho;
+  /** Brings the page to the state to check; without it the start view is checked once loaded. */
+  preparar?: (page: Page, ancho: Ancho) => Promise<unknown>;
+}
+
+const clic = (page: Page, sel: string) => page.locator(sel).first().click();
+
+async function abrirDetalle(page: Page): Promise<void> {
+  await esperarTarjetas(page);
+  await page.locator('#grid-propiedades .tarjeta-propiedad', { hasText: e.propiedad }).getByRole('button', { name: 'Ver más' }).click();
+  await esperarVisible(page, '#modal-detalle');
+  await page.waitForFunction(() => !document.getElementById('det-lista-resenas')?.textContent?.includes('Cargando'));
+}
+
+async function abrirChatDeLista(page: Page): Promise<void> {
+  await page.locator(`#chats-scroll [data-chat-id="${e.chatId}"]`).first().click();
+  await page.waitForSelector('#chat-mensajes .chat-msg');
+}
+
+async function abrirMenuCuenta(page: Page, ancho: Ancho): Promise<void> {
+  // the account menu is the avatar's dropdown at both widths once signed in
+  void ancho;
+  await clic(page, '#nav-avatar-wrapper');
+  await esperarVisible(page, '#avatar-dropdown');
+}
+
+const CASOS: Caso[] = [
+  // views
+  { nombre: 'marketplace', quien: 'visitante', preparar: (p) => esperarTarjetas(p) },
+  { nombre: 'marketplace', quien: 'tomas', preparar: (p) => esperarTarjetas(p) },
+  { nombre: 'login', quien: 'visitante', ruta: '#login' },
+  {
+    nombre: 'login, crear cuenta',
+    quien: 'visitante',
+    ruta: '#login',
+    preparar: async (p) => {
+      await clic(p, '#tab-registro');
+      await esperarVisible(p, '#form-registro');
+      // the match line, in the named coral
+      await p.fill('#r-password', 'clave-uno');
+      await p.fill('#r-password-confirmar', 'clave-dos');
+      await esperarVisible(p, '#r-password-match-msg');
+    },
+  },
+  { nombre: 'sobre-velmo', quien: 'visitante', ruta: '#sobre-velmo' },
+  { nombre: 'privacidad', quien: 'visitante', ruta: '#privacidad' },
+  { nombre: 'terminos', quien: 'visitante', ruta: '#terminos' },
+  {
+    nombre: 'panel con el formulario de publicar',
+    quien: 'olga',
+    ruta: '#dashboard-propietario',
+    preparar: async (p) => {
+      await clic(p, '#btn-toggle-publicar');
+      await esperarVisible(p, '#form-propiedad');
+    },
+  },
+  { nombre: 'mis-propiedades', quien: 'olga', ruta: '#mis-propiedades', preparar: (p) => p.waitForSelector('#grid-mis-propiedades .tarjeta-mi-propiedad') },
+  { nombre: 'favoritos', quien: 'tomas', ruta: '#favoritos', preparar: (p) => esperarTarjetas(p, 'grid-favoritos') },
+  { nombre: 'perfil', quien: 'tomas', ruta: '#perfil', preparar: (p) => p.waitForFunction(() => document.getElementById('perfil-nombre-display')?.textContent !== '—') },
+  { nombre: 'chats, lista', quien: 'tomas', ruta: '#chats', preparar: (p) => p.waitForSelector(`#chats-scroll [data-chat-id]`) },
+  {
+    nombre: 'chats, conversación abierta',
+    quien: 'tomas',
+    ruta: '#chats',
+    preparar: async (p) => {
+      await p.waitForSelector('#chats-scroll [data-chat-id]');
+      await abrirChatDeLista(p);
+    },
+  },
+  { nombre: 'admin', quien: 'admin', ruta: '#admin' },
+
+  // modals and popups
+  { nombre: 'detalle', quien: 'visitante', preparar: abrirDetalle },
+  { nombre: 'detalle con el formulario de reseña', quien: 'tomas', preparar: abrirDetalle },
+  {
+    nombre: 'visor de imágenes',
+    quien: 'visitante',
+    preparar: async (p) => {
+      await abrirDetalle(p);
+      await clic(p, '#det-imagen-boton');
+      await esperarVisible(p, '#modal-lightbox');
+    },
+  },
+  {
+    nombre: 'términos del registro',
+    quien: 'visitante',
+    ruta: '#login',
+    preparar: async (p) => {
+      await clic(p, '#tab-registro');
+      await clic(p, '#form-registro [data-terminos="terminos"]');
+      await esperarVisible(p, '#modal-terminos');
+      await p.waitForFunction(() => (document.getElementById('terminos-cuerpo-t')?.textContent ?? '').length > 0);
+    },
+  },
+  {
+    nombre: 'nueva contraseña',
+    quien: 'tomas',
+    ruta: '?modo=reset-password#marketplace',
+    preparar: (p) => esperarVisible(p, '#modal-reset-pass'),
+  },
+  {
+    nombre: 'menú móvil',
+    quien: 'visitante',
+    solo: 'mobile',
+    preparar: async (p) => {
+      await clic(p, '#btn-menu-movil');
+      await esperarVisible(p, '#menu-movil');
+    },
+  },
+  {
+    nombre: 'editar propiedad',
+    quien: 'olga',
+    ruta: '#mis-propiedades',
+    preparar: async (p) => {
+      await p.locator('#grid-mis-propiedades .tarjeta-mi-propiedad', { hasText: e.propiedad }).locator('[data-accion="editarMisPropiedades"]').click();
+      await esperarVisible(p, '#modal-editar');
+    },
+  },
+  {
+    nombre: 'notificaciones',
+    quien: 'tomas',
+    preparar: async (p) => {
+      await clic(p, '#nav-notif-wrapper button');
+      await p.waitForSelector('#notif-lista .notif-item');
+    },
+  },
+  {
+    nombre: 'confirmación',
+    quien: 'tomas',
+    preparar: async (p) => {
+      await clic(p, '#nav-notif-wrapper button');
+      await p.waitForSelector('#notif-lista .notif-item');
+      await clic(p, '#btn-notif-eliminar');
+      await esperarVisible(p, '.velmo-confirm-card');
+    },
+  },
+  { nombre: 'menú de la cuenta', quien: 'tomas', preparar: abrirMenuCuenta },
+  {
+    nombre: 'menú de la foto de perfil',
+    quien: 'tomas',
+    ruta: '#perfil',
+    preparar: async (p) => {
+      await clic(p, '#btn-perfil-foto');
+      await esperarVisible(p, '#perfil-foto-menu');
+    },
+  },
+  {
+    nombre: 'reseña de Velmo',
+    quien: 'tomas',
+    preparar: async (p) => {
+      // opened from the panel's rental rows; a stand-in opener carries the same action
+      await p.evaluate(() => {
+        const b = document.createElement('button');
+        b.type = 'button';
+        b.id = 'abrir-resena-prueba';
+        b.textContent = 'Reseñar';
+        b.dataset.accion = 'abrirModalResenaVelmo';
+        document.getElementById('vista-marketplace')!.prepend(b);
+      });
+      await clic(p, '#abrir-resena-prueba');
+      await esperarVisible(p, '#modal-resena-velmo');
+    },
+  },
+  {
+    nombre: 'messenger',
+    quien: 'tomas',
+    preparar: async (p) => {
+      await clic(p, '#messenger-bubble');
+      await p.locator(`#mp-chat-lista .mp-item[data-chat-id="${e.chatId}"]`).click();
+      await p.waitForSelector('#mp-mensajes .mp-msg');
+    },
+  },
+  {
+    nombre: 'VelmoBot',
+    quien: 'tomas',
+    preparar: async (p) => {
+      await clic(p, '#velmobot-bubble');
+      await esperarVisible(p, '#velmobot-popup');
+      await p.waitForFunction(() => !document.querySelector('#vb-mensajes [data-vb-placeholder]'));
+    },
+  },
+];
+
+const ETIQUETAS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+interface Hallazgo {
+  regla: string;
+  impacto: string;
+  nodos: string[];
+}
+
+const graves = (violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): Hallazgo[] =>
+  violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ regla: v.id, impacto: v.impact ?? '', nodos: v.nodes.map((n) => n.target.join(' ')) }));
+
+async function revisar(page: Page): Promise<Hallazgo[]> {
+  // Toasts are left out: their colours are fixed (white on teal, amber, coral) and they fade in 4 s.
+  const r = await new AxeBuilder({ page }).withTags(ETIQUETAS).exclude('#zt-toast-container').analyze();
+  const hallazgos = graves(r.violations);
+  // axe skips text scrolled out of a scrolling box (a long modal, a list): each box is read again a screen at a time
+  const cajas = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('body *'))
+      .filter((el) => {
+        const s = getComputedStyle(el);
+        return /(auto|scroll)/.test(s.overflowY) && el.scrollHeight > el.clientHeight + 8 && el.checkVisibility() && !el.closest('[inert]');
+      })
+      .map((el, i) => {
+        el.dataset.a11yCaja = String(i);
+        return { sel: `[data-a11y-caja="${i}"]`, pasos: Math.ceil(el.scrollHeight / el.clientHeight) };
+      }),
+  );
+  for (const { sel, pasos } of cajas) {
+    for (let i = 1; i < Math.min(pasos, 12); i++) {
+      await page.locator(sel).evaluate((el, n) => (el.scrollTop = n * el.clientHeight), i);
+      const parcial = await new AxeBuilder({ page }).include(sel).withRules(['color-contrast']).analyze();
+      for (const h of graves(parcial.violations)) {
+        const igual = hallazgos.find((x) => x.regla === h.regla);
+        if (!igual) hallazgos.push(h);
+        else for (const n of h.nodos) if (!igual.nodos.includes(n)) igual.nodos.push(n);
+      }
+    }
+  }
+  return hallazgos;
+}
+
+/** What axe's WCAG rules leave out: one visible h1, no level skipped going down, no label on a role-less box. */
+function estructura(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const visibles = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel)).filter((el) => el.checkVisibility());
+    const problemas: string[] = [];
+    const h1 = visibles('h1');
+    if (h1.length !== 1) problemas.push(`${h1.length} h1 visibles`);
+    let previo = 0;
+    for (const h of visibles('h1, h2, h3, h4, h5, h6')) {
+      const nivel = Number(h.tagName[1]);
+      if (previo && nivel > previo + 1) problemas.push(`${h.tagName} tras H${previo}: ${h.textContent?.trim().slice(0, 40)}`);
+      previo = nivel;
+    }
+    for (const el of visibles('div[aria-label]:not([role]), span[aria-label]:not([role]), p[aria-label]:not([role])'))
+      problemas.push(`aria-label sin rol: ${el.outerHTML.slice(0, 80)}`);
+    return problemas;
+  });
+}
+
+// With A11Y_INFORME set, each case appends its count of serious and critical nodes to that file (JSON lines).
+function anotar(caso: string, hallazgos: Hallazgo[]): void {
+  const destino = process.env.A11Y_INFORME;
+  if (!destino) return;
+  const nodos = hallazgos.reduce((s, h) => s + h.nodos.length, 0);
+  fs.appendFileSync(destino, JSON.stringify({ caso, nodos, hallazgos }) + '\n');
+}
+
+const filas = (Object.keys(VIEWPORTS) as Ancho[]).flatMap((ancho) =>
+  CASOS.filter((c) => !c.solo || c.solo === ancho).map((c) => [`${c.nombre} · ${c.quien} · ${ancho}`, c, ancho] as const),
+);
+
+describe('axe, WCAG 2.1 A/AA', () => {
+  test.each(filas)('%s', async (etiqueta, caso, ancho) => {
+    const { page, context, errores } = await abrirPestana(e, caso.quien, VIEWPORTS[ancho], caso.ruta ?? '');
+    try {
+      await caso.preparar?.(page, ancho);
+      const hallazgos = await revisar(page);
+      anotar(etiqueta, hallazgos);
+      expect(hallazgos).toEqual([]);
+      expect(await estructura(page)).toEqual([]);
+      expect(errores).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
