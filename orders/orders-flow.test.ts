@@ -116,7 +116,12 @@ describe('the preliminary order of a chat', () => {
   });
 
   test('a privately managed listing and a tab without a session get their sentences', async () => {
-    const { datos } = await casaYChat({ modelo_negocio: 'externo', es_publico: false });
+    // a private listing is never public, so its chat is one the tenant already has
+    const propiedadId = await crearPropiedad(t, duena.id, { modelo_negocio: 'externo', es_publico: false });
+    const [chat] = await t.sql<{ id: string }>('insert into public.chats (propiedad_id, inquilino_id, propietario_id) values ($1, $2, $3) returning id', [
+      propiedadId, inquilino.id, duena.id,
+    ]);
+    const datos = { chatId: chat.id, propiedadId, propietarioId: duena.id, tipoDuracion: 'mes', precioUnitarioUsd: 300 };
     await expect(o.obtenerOrdenPreliminarOCrear(datos)).rejects.toThrow(o.MSG_GESTION_PRIVADA);
     await como(null);
     await expect(o.crearOrdenAlquiler(datos)).rejects.toThrow(o.MSG_SIN_SESION_CREAR);
