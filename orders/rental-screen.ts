@@ -131,6 +131,8 @@ export async function abrirModalOrden(): Promise<void> {
   } catch (e) {
     console.error('[abrirModalOrden] orden:', e);
   }
+  // another chat was opened meanwhile
+  if (chatVista.chatActivoId !== chatId) return;
   if (orden?.estado === 'verificando_pago') return mostrarToast('Tu abono está siendo verificado por un administrador.', 'info');
   if (orden?.estado === 'en_custodia_20') {
     if (orden.cancelacion_solicitada_at) {
