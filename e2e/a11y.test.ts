@@ -148,6 +148,24 @@ const CASOS: Caso[] = [
     },
   },
   {
+    nombre: 'solicitud de alquiler',
+    quien: 'tomas',
+    ruta: '#chats',
+    preparar: async (p) => {
+      // the listing takes Zelle; the platform's Zelle account is read when the page starts
+      await e.t.sql(
+        `insert into public.metodos_pago_velmo (tipo, datos)
+         select 'zelle', '{"email": "zelle@velmo.test", "titular": "Velmo C.A."}'
+         where not exists (select 1 from public.metodos_pago_velmo where tipo = 'zelle')`,
+      );
+      await p.reload();
+      await p.waitForSelector('#chats-scroll [data-chat-id]');
+      await abrirChatDeLista(p);
+      await clic(p, '#chat-privacidad-banner [data-accion="chat-pagar-abono"]');
+      await esperarVisible(p, '#modal-alquiler');
+    },
+  },
+  {
     nombre: 'messenger',
     quien: 'tomas',
     preparar: async (p) => {
