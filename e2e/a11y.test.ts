@@ -160,7 +160,8 @@ const CASOS: Caso[] = [
       );
       await p.reload();
       await p.waitForSelector('#chats-scroll [data-chat-id]');
-      await abrirChatDeLista(p);
+      await clic(p, `#chats-scroll [data-chat-id="${e.chatId}"]`);
+      await p.waitForSelector('#chat-mensajes .chat-msg');
       await clic(p, '#chat-privacidad-banner [data-accion="chat-pagar-abono"]');
       await esperarVisible(p, '#modal-alquiler');
     },
