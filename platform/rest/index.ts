@@ -2,6 +2,7 @@
 import { Hono, type Context } from 'hono';
 import { claimsFromHeaders, claimsStatement, statementTimeoutMs } from '../claims.ts';
 import type { PlatformContext } from '../context.ts';
+import { COMPRESS_MIN_BYTES } from '../http.ts';
 import { toDbError, type Database, type QueryResult } from '../db.ts';
 import type { Claims } from '../keys.ts';
 import { buildStatement, type BuildOptions, type Preferences, type RestRequest, type Statement } from './build.ts';
@@ -97,6 +98,8 @@ function errorResponse(e: ApiError): Answer {
  */
 function send(c: Context, a: Answer): Response {
   for (const [k, v] of c.res.headers) if (!(k in a.headers)) a.headers[k] = v;
+  // the compression middleware may encode this answer for another client
+  if (a.body && a.body.length >= COMPRESS_MIN_BYTES) a.headers.vary = a.headers.vary ? `${a.headers.vary}, Accept-Encoding` : 'Accept-Encoding';
   const res = new Response(a.body, { status: a.status, headers: a.headers });
   c.res = undefined;
   c.res = res;
