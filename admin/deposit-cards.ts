@@ -140,6 +140,8 @@ const boton = (accion: string, id: string, clase: string, contenido: string) =>
   html`<button type="button" class="${clase}" data-accion="${accion}" data-orden="${id}">${contenido}</button>`;
 const BTN_PRINCIPAL = 'rounded-xl bg-primary px-4 py-2 text-sm font-semibold text-white hover:bg-primary-dark';
 const BTN_RECHAZO = 'rounded-xl border border-coral-strong px-4 py-2 text-sm font-semibold text-coral-strong hover:bg-coral-light';
+// a long list lays out and paints only the cards near the screen
+const CLASE_TARJETA = 'tarjeta flex flex-col gap-4 sm:flex-row sm:justify-between [content-visibility:auto] [contain-intrinsic-size:auto_16rem]';
 const ENLACE = 'text-xs font-semibold text-primary hover:underline';
 
 function cabecera(o: OrdenTarjeta, chip: SafeHtml | ''): SafeHtml {
@@ -165,7 +167,7 @@ function tarjetaVerificacion(o: OrdenTarjeta, opc: OpcionesTarjetas): SafeHtml {
   const reembolsos = opc.reembolsos
     ? html`<button type="button" class="font-semibold text-primary underline" data-accion="admin-ir-reembolso" data-orden="${o.id}">Reembolsos</button>`
     : html`<strong>Reembolsos</strong>`;
-  return html`<article class="tarjeta flex flex-col gap-4 sm:flex-row sm:justify-between" data-orden-admin="${o.id}" data-estado="${o.estado ?? ''}">
+  return html`<article class="${CLASE_TARJETA}" data-orden-admin="${o.id}" data-estado="${o.estado ?? ''}">
     <div class="min-w-0 flex-1">
       ${cabecera(o, '')}
       ${texto(o.comprobante_tx_id) ? html`<p class="mt-1 break-all text-sm">Referencia / Comprobante: <span class="font-mono">${texto(o.comprobante_tx_id)}</span></p>` : ''}
@@ -203,7 +205,7 @@ function tarjetaEnCurso(o: OrdenTarjeta, opc: OpcionesTarjetas): SafeHtml {
       : e.accion === 'transferir' && opc.transferencia
         ? boton('admin-enviar-pago', o.id, BTN_PRINCIPAL, `💸 Enviar ${formatUSD(parte)} al propietario`)
         : '';
-  return html`<article class="tarjeta flex flex-col gap-4 sm:flex-row sm:justify-between" data-orden-admin="${o.id}" data-estado="${o.estado ?? ''}">
+  return html`<article class="${CLASE_TARJETA}" data-orden-admin="${o.id}" data-estado="${o.estado ?? ''}">
     <div class="min-w-0 flex-1">
       ${cabecera(o, html`<span class="rounded-full bg-teal-light px-2 py-0.5 text-xs font-semibold text-primary-dark">Alquiler en curso</span>`)}
       <p class="mt-2 text-sm text-ink" data-estado-saldo>${e.linea}</p>
