@@ -35,7 +35,11 @@ export const MSG_NO_COPIADO = 'No se pudo copiar. Selecciona el dato y cópialo 
 const MSG_SIN_PAUSA =
   '⚠️ El alquiler se completó, pero no se pudo pausar la publicación automáticamente. Pausa la propiedad manualmente en "Mis Propiedades".';
 
-const traducido = (e: unknown) => traducirErrorSupabase(mensajeDeError(e));
+export const MSG_ORDEN_SIN_CAMBIO = 'La orden no cambió: otra persona pudo modificarla o ya no tienes permiso. Actualiza el panel.';
+
+// a write that changed no row comes back as "no single row" from the client
+const traducido = (e: unknown) =>
+  (e as { code?: unknown } | null)?.code === 'PGRST116' ? MSG_ORDEN_SIN_CAMBIO : traducirErrorSupabase(mensajeDeError(e));
 
 // List -------------------------------------------------------------------------------------------------------
 

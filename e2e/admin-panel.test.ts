@@ -104,6 +104,12 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('the panel at %s width', (ancho
     await p.page.waitForSelector('#admin-lista-ordenes [data-orden-admin], #admin-lista-ordenes .tarjeta');
     return p;
   };
+  /** Both parties in the order's chat, and the administrator in the panel. */
+  const tresPestanas = async (e: { propiedad: string; chatId: string }) => ({
+    inquilino: await chatAbierto(tomas, e.propiedad, e.chatId),
+    duena: await chatAbierto(olga, e.propiedad, e.chatId),
+    admin: await panel(),
+  });
   const tarjeta = (page: Page, ordenId: string) => page.locator(`#admin-lista-ordenes [data-orden-admin="${ordenId}"]`);
   const valor = (page: Page, id: string) => page.locator(`#${id} [data-valor]`).innerText();
   const toast = (page: Page, texto: string) => page.locator('.zt-toast', { hasText: texto });
@@ -117,9 +123,7 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('the panel at %s width', (ancho
 
   test('the administrator verifies a deposit from the panel; both parties\' chats unlock live with contact and exact location', async () => {
     const e = await abonoReportado();
-    const inquilino = await chatAbierto(tomas, e.propiedad, e.chatId);
-    const duena = await chatAbierto(olga, e.propiedad, e.chatId);
-    const admin = await panel();
+    const { inquilino, duena, admin } = await tresPestanas(e);
     try {
       for (const p of [inquilino, duena]) expect(await banner(p.page)).toContain('Chat bloqueado');
       const { page } = admin;
@@ -156,15 +160,20 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('the panel at %s width', (ancho
         await p.page.locator('#btn-priv-ubicacion').click();
         await expect.poll(() => p.page.locator('#chat-privacidad-datos').innerText()).toContain('Av. Principal de Los Palos Grandes 1');
       }
+      // and from the panel the administrator opens that conversation
+      await card.getByRole('button', { name: '💬 Ver conversación' }).click();
+      await expect.poll(() => page.locator('#chat-header-nombre').innerText()).toBe('Tomás Pérez');
+      await expect.poll(() => page.locator('#chat-mensajes [data-msg-tipo="orden"]', { hasText: 'Abono de garantía verificado' }).count()).toBe(1);
       for (const p of [inquilino, duena, admin]) expect(p.errores).toEqual([]);
     } finally {
       await Promise.all([inquilino, duena, admin].map((p) => p.cerrar()));
     }
   });
 
-  test('a rejected deposit cancels the order with its reason for both; a stale card of a verified deposit is not rejected', async () => {
+  test('a rejected deposit cancels the order with its reason for both; stale cards are decided on a fresh read', async () => {
     const e = await abonoReportado();
     const otra = await abonoReportado();
+    const borrada = await abonoReportado();
     const inquilino = await chatAbierto(tomas, e.propiedad, e.chatId);
     const admin = await panel();
     try {
@@ -176,6 +185,23 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('the panel at %s width', (ancho
       await expect.poll(() => toast(page, 'Esta orden ya tiene el abono verificado.').count()).toBe(1);
       expect(await page.locator('.velmo-confirm-card').count()).toBe(0);
       expect(await estado(otra.ordenId)).toBe('en_custodia_20');
+      // gone behind its back: the fresh read finds nothing and nothing is asked
+      await t.sql(`update public.ordenes_alquiler set estado = 'cancelado' where id = $1`, [borrada.ordenId]);
+      await t.sql('delete from public.ordenes_alquiler where id = $1', [borrada.ordenId]);
+      await tarjeta(page, borrada.ordenId).getByRole('button', { name: '✓ Verificar abono (20%)' }).click();
+      await expect.poll(() => toast(page, 'No se encontró la orden.').count()).toBe(1);
+      expect(await page.locator('.velmo-confirm-card').count()).toBe(0);
+
+      // the search finds an order by its short code, without asking the backend
+      const antes = admin.pedidos.length;
+      await page.locator('#panel-admin-filtro-tipo').selectOption('orden');
+      await page.locator('#panel-admin-filtro').fill('#' + e.ordenId.slice(-6).toUpperCase());
+      await expect.poll(() => page.locator('#admin-lista-ordenes [data-orden-admin]').count()).toBe(1);
+      expect(await tarjeta(page, e.ordenId).count()).toBe(1);
+      await page.locator('#panel-admin-filtro').fill('zzzzzz');
+      await expect.poll(() => page.locator('#admin-lista-ordenes').innerText()).toContain('No se encontró ninguna orden con ese número.');
+      expect(admin.pedidos.slice(antes).filter((u) => u.includes('/rest/v1/'))).toEqual([]);
+      await page.locator('#panel-admin-filtro').fill('');
 
       await tarjeta(page, e.ordenId).getByRole('button', { name: '✕ Rechazar' }).click();
       await confirmar(page, '¿Rechazar este pago?');
@@ -194,6 +220,14 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('the panel at %s width', (ancho
       expect(avisos[0].cuerpo).toBe('La orden ha sido cancelada. Verifica el comprobante enviado y vuelve a intentar el pago.');
       await inquilino.page.locator('#nav-notif-wrapper > button').click();
       await expect.poll(() => inquilino.page.locator('#notif-lista').innerText()).toContain('Verifica el comprobante enviado');
+
+      // the decision's row can go from the history; the order stays as it is
+      await fila.getByRole('button', { name: '🗑️ Eliminar' }).click();
+      await confirmar(page, '¿Eliminar este registro del historial de pagos?');
+      await expect.poll(() => toast(page, 'Registro eliminado del historial.').count()).toBe(1);
+      await expect.poll(() => fila.count()).toBe(0);
+      expect(await t.sql('select 1 from public.historial_pagos where orden_id = $1', [e.ordenId])).toEqual([]);
+      expect(await estado(e.ordenId)).toBe('cancelado');
       for (const p of [inquilino, admin]) expect(p.errores).toEqual([]);
     } finally {
       await Promise.all([inquilino, admin].map((p) => p.cerrar()));
@@ -202,9 +236,7 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('the panel at %s width', (ancho
 
   test('the rental is concluded from the panel: each party gets its own concluded card once, the invoice and the keys, and the lease', async () => {
     const e = await abonoReportado();
-    const inquilino = await chatAbierto(tomas, e.propiedad, e.chatId);
-    const duena = await chatAbierto(olga, e.propiedad, e.chatId);
-    const admin = await panel();
+    const { inquilino, duena, admin } = await tresPestanas(e);
     try {
       const { page } = admin;
       // verified, the balance reported by the tenant and approved by the owner, the owner's part sent, all through the
