@@ -250,6 +250,7 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('the panel at %s width', (ancho
       const card = tarjeta(page, e.ordenId);
       await expect.poll(() => card.innerText()).toContain('⏳ El inquilino reportó el pago del 80% · Ref: SALDO-1.');
       expect(await card.innerText()).toContain('💵 Pagó el saldo desde Zelle (cuenta del inquilino)');
+      expect(await card.innerText()).toContain('tomas@zelle.test');
       expect(await card.getByRole('button').filter({ hasText: 'Completar' }).count()).toBe(0);
 
       await duena.page.evaluate((id) => window.VelmoAPI.aprobarSaldoOrden(id), e.ordenId);
