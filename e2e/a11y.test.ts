@@ -15,6 +15,7 @@ import {
   type Escenario,
   type Quien,
 } from './a11y-escenario.ts';
+import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -148,6 +149,25 @@ const CASOS: Caso[] = [
     },
   },
   {
+    nombre: 'solicitud de alquiler',
+    quien: 'tomas',
+    ruta: '#chats',
+    preparar: async (p) => {
+      // the listing takes Zelle; the platform's Zelle account is read when the page starts
+      await e.t.sql(
+        `insert into public.metodos_pago_velmo (tipo, datos)
+         select 'zelle', '{"email": "zelle@velmo.test", "titular": "Velmo C.A."}'
+         where not exists (select 1 from public.metodos_pago_velmo where tipo = 'zelle')`,
+      );
+      await p.reload();
+      await p.waitForSelector('#chats-scroll [data-chat-id]');
+      await clic(p, `#chats-scroll [data-chat-id="${e.chatId}"]`);
+      await p.waitForSelector('#chat-mensajes .chat-msg');
+      await clic(p, '#chat-privacidad-banner [data-accion="chat-pagar-abono"]');
+      await esperarVisible(p, '#modal-alquiler');
+    },
+  },
+  {
     nombre: 'messenger',
     quien: 'tomas',
     preparar: async (p) => {
@@ -162,6 +182,17 @@ const CASOS: Caso[] = [
     preparar: async (p) => {
       await abrirCon('#velmobot-bubble', '#velmobot-popup')(p);
       await p.waitForFunction(() => !document.querySelector('#vb-mensajes [data-vb-placeholder]'));
+    },
+  },
+  // the administrators' panel with its deposits and history, and a decision's question over it
+  { nombre: 'admin con abonos e historial', quien: 'admin', preparar: (p) => abrirPanelConAbonos(e, p) },
+  {
+    nombre: 'confirmación de verificar un abono',
+    quien: 'admin',
+    preparar: async (p) => {
+      await abrirPanelConAbonos(e, p);
+      await botonVerificar(p).click();
+      await esperarVisible(p, '.velmo-confirm-card');
     },
   },
 ];

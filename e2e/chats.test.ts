@@ -85,11 +85,11 @@ describe('chat view', () => {
     try {
       await abrirChat(inq, e.propiedad);
       await expect.poll(() => inq.page.locator('#chat-privacidad-banner').innerText()).toContain('Chat bloqueado.');
-      // one sentence says when it frees; the pay button waits for the orders subsystem
+      // one sentence says when it frees; the tenant is offered the deposit
       expect(await inq.page.locator('#chat-privacidad-banner p').innerText()).toBe(
         '🔒 Chat bloqueado. Se habilita cuando se verifique tu abono de garantía (20%).',
       );
-      expect(await inq.page.locator('[data-accion="chat-pagar-abono"]').isVisible()).toBe(false);
+      expect(await inq.page.locator('[data-accion="chat-pagar-abono"]').isVisible()).toBe(true);
       expect(await inq.page.locator('#chat-input').isDisabled()).toBe(true);
       expect(await inq.page.locator('#chat-input').getAttribute('placeholder')).toBe('🔒 Chat bloqueado hasta que se verifique el abono (20%)');
       expect(await inq.page.locator('#chat-header-nombre').innerText()).toBe('Olga Ramos');

@@ -16,6 +16,7 @@ import {
   type Escenario,
   type Quien,
 } from './a11y-escenario.ts';
+import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
 
 // The page by keyboard alone: every modal and popup opens from the keyboard, takes the focus, keeps it while
 // modal, closes on Escape (the topmost only) and gives the focus back; rows open by Enter; a login with no mouse.
@@ -123,6 +124,14 @@ const CAPAS: Capa[] = [
   },
   { nombre: 'messenger', quien: 'tomas', abridor: (p) => p.locator('#messenger-bubble'), capa: '#messenger-popup', modal: false },
   { nombre: 'VelmoBot', quien: 'tomas', abridor: (p) => p.locator('#velmobot-bubble'), capa: '#velmobot-popup', modal: false },
+  {
+    nombre: 'confirmación de verificar un abono',
+    quien: 'admin',
+    preparar: (p) => abrirPanelConAbonos(e, p),
+    abridor: botonVerificar,
+    capa: '.velmo-confirm-overlay',
+    modal: true,
+  },
 ];
 
 /** Presses the key until the focus is back where it started, checking it never leaves the layer; gives the stops. */

@@ -317,11 +317,10 @@ describe('detail', () => {
     );
     expect(await page.textContent('#det-propietario')).toBe('Olga Dueña');
     expect(await page.textContent('#det-descripcion')).toBe('Sin descripción disponible.');
-    // offered to the visitor, shown once the report and rental subsystems register their entry points
-    for (const id of ['#det-btn-reportar', '#det-btn-alquilar']) {
-      expect(await page.getAttribute(id, 'hidden'), id).toBeNull();
-      expect(await page.isVisible(id), id).toBe(false);
-    }
+    // offered to the visitor: rent now is there, the report waits for its subsystem's entry point
+    expect(await page.getAttribute('#det-btn-reportar', 'hidden')).toBeNull();
+    expect(await page.isVisible('#det-btn-reportar')).toBe(false);
+    expect(await page.isVisible('#det-btn-alquilar')).toBe(true);
     await page.click('#modal-detalle [data-accion="cerrarModalDetalle"]');
     expect(await page.isVisible('#modal-detalle')).toBe(false);
     expect(await page.evaluate(() => document.body.classList.contains('overflow-hidden'))).toBe(false);

@@ -124,13 +124,24 @@ export function cuerpoAdjuntoCorto(m: MensajeFila, horaFila: SafeHtml): SafeHtml
   return html`<p class="break-all">📎 ${a.nombre}</p><span class="mt-1 flex items-center justify-between gap-2">${descargar}${horaFila}</span>`;
 }
 
+// The key-handover video is drawn only when the build found its file; without it the card shows its 🔑 panel and
+// the page asks for no file. A video that fails to play later gives way to the same panel.
+const VIDEO_LLAVES: string =
+  Object.values(import.meta.glob<string>('../public/img/velmo_entrega_llaves.mp4', { eager: true, query: '?url', import: 'default' }))[0] ?? '';
+
+const panelLlaves = (): SafeHtml =>
+  html`<div class="flex items-center justify-center bg-sand-light text-6xl" style="aspect-ratio:1344/768" aria-hidden="true" data-llaves-panel>🔑</div>`;
+
 function tarjetaLlaves(m: MensajeFila): SafeHtml {
+  const video = VIDEO_LLAVES
+    ? html`<div class="relative" style="aspect-ratio:1344/768" data-video-caja>
+        <video src="${VIDEO_LLAVES}#t=0.1" muted loop playsinline autoplay preload="auto" class="h-full w-full object-cover" data-video-llaves data-accion="chat-video-llaves"></video>
+        <button type="button" class="absolute right-2 bottom-2 flex h-9 w-9 items-center justify-center rounded-full bg-ink/60 text-white" aria-label="Activar o silenciar sonido" data-accion="chat-video-sonido">🔇</button>
+      </div>`
+    : panelLlaves();
   return html`<div class="flex justify-center" data-msg-tipo="llaves">
     <div class="w-80 max-w-[92%] overflow-hidden rounded-2xl border border-sand bg-white shadow-sm">
-      <div class="relative" style="aspect-ratio:1344/768" data-video-caja>
-        <video src="img/velmo_entrega_llaves.mp4#t=0.1" muted loop playsinline autoplay preload="auto" class="h-full w-full object-cover" data-video-llaves data-accion="chat-video-llaves"></video>
-        <button type="button" class="absolute right-2 bottom-2 flex h-9 w-9 items-center justify-center rounded-full bg-ink/60 text-white" aria-label="Activar o silenciar sonido" data-accion="chat-video-sonido">🔇</button>
-      </div>
+      ${video}
       <div class="p-3 text-sm">
         <h4 class="font-display text-lg">🔑 ¡Entrega de llaves!</h4>
         ${lineasLlaves(m.contenido).map((l) => html`<p class="mt-1">${l}</p>`)}
@@ -324,11 +335,9 @@ export function reproducirVideoLlaves(video: HTMLVideoElement, alternar = false)
 export function falloVideoLlaves(video: HTMLVideoElement): void {
   const caja = video.closest<HTMLElement>('[data-video-caja]');
   if (!caja) return;
-  const panel = document.createElement('div');
-  panel.className = 'flex items-center justify-center bg-sand-light text-6xl';
-  panel.style.aspectRatio = '1344/768';
-  panel.textContent = '🔑';
-  caja.replaceWith(panel);
+  const molde = document.createElement('div');
+  ponerHtml(molde, panelLlaves());
+  caja.replaceWith(...molde.childNodes);
 }
 
 export function alternarSonidoVideoChat(boton: HTMLElement): void {

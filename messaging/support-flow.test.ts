@@ -462,7 +462,7 @@ describe('resolution', () => {
     await comoAdmin();
     const lista = await s.obtenerTicketsSoporte();
     const claves = lista.map((x) => [x.prioridad, x.created_at] as const);
-    const ordenadas = [...claves].sort((x, y) => x[0].localeCompare(y[0]) || y[1].localeCompare(x[1]));
+    const ordenadas = [...claves].sort((x, y) => x[0].localeCompare(y[0]) || Date.parse(y[1]) - Date.parse(x[1]));
     expect(claves).toEqual(ordenadas);
     expect(lista.findIndex((x) => x.id === a)).toBeLessThan(lista.findIndex((x) => x.id === b));
     expect(lista.map((x) => x.id)).toContain(ajeno);

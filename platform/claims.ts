@@ -1,5 +1,12 @@
-import type { Database, Queryable } from './db.ts';
-import { JwtError, ROLES, type Claims, type Keys } from './keys.ts';
+import type { Database, Queryable, Sql } from './db.ts';
+import { JwtError, ROLES, type Claims, type Keys, type Role } from './keys.ts';
+
+/** How long one statement of each role may run, as the hosted service sets them. */
+const STATEMENT_TIMEOUT_MS: Record<Role, number> = { anon: 3_000, authenticated: 8_000, service_role: 8_000 };
+
+export function statementTimeoutMs(role: string): number {
+  return STATEMENT_TIMEOUT_MS[ROLES.includes(role as Role) ? (role as Role) : 'anon'];
+}
 
 export type ClaimsResult = { ok: true; claims: Claims; token: string | null } | { ok: false; error: JwtError };
 
@@ -36,14 +43,22 @@ export function claimsPrelude(claims: Claims): string {
   const role = ROLES.includes(claims.role) ? claims.role : 'anon';
   const sub = typeof claims.sub === 'string' ? claims.sub : '';
   return `select set_config('role', '${role}', true), set_config('request.jwt.claims', ${b64(JSON.stringify({ ...claims, role }))}, true),
-    set_config('request.jwt.claim.sub', ${b64(sub)}, true), set_config('request.jwt.claim.role', '${role}', true);`;
+    set_config('request.jwt.claim.sub', ${b64(sub)}, true), set_config('request.jwt.claim.role', '${role}', true),
+    set_config('statement_timeout', '${statementTimeoutMs(role)}', true);`;
+}
+
+/** The same settings as one statement of constant text with bound values (prepared once). */
+export function claimsStatement(claims: Claims): Sql {
+  const role = ROLES.includes(claims.role) ? claims.role : 'anon';
+  return {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+            set_config('statement_timeout', $4, true)`,
+    params: [role, JSON.stringify({ ...claims, role }), typeof claims.sub === 'string' ? claims.sub : '', String(statementTimeoutMs(role))],
+  };
 }
 
 export async function setClaims(tx: Queryable, claims: Claims): Promise<void> {
-  const role = ROLES.includes(claims.role) ? claims.role : 'anon';
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-    [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
-  );
+  const { sql, params } = claimsStatement(claims);
+  await tx.query(sql, params);
 }

@@ -72,6 +72,10 @@ export function addVary(headers: Headers): void {
 export function compressAnswers(): MiddlewareHandler {
   return async (c, next) => {
     await next();
+    // Without an accepted encoding the answer is left untouched: even reading its headers would make the
+    // server adapter give up its fast path. Answers that may be compressed set Vary themselves.
+    const encoding = chooseEncoding(c.req.header('accept-encoding'));
+    if (!encoding) return;
     const res = c.res;
     if (c.req.method === 'HEAD' || !res.body || res.status === 204) return;
     // A byte range stays as it is; REST's 206 is a page of rows, whole JSON like any other.
@@ -81,12 +85,10 @@ export function compressAnswers(): MiddlewareHandler {
     const declared = res.headers.get('content-length');
     if (declared !== null && Number(declared) < COMPRESS_MIN_BYTES) return;
     const bytes = new Uint8Array(await res.arrayBuffer());
-    const encoding = bytes.byteLength >= COMPRESS_MIN_BYTES ? chooseEncoding(c.req.header('accept-encoding')) : null;
     // The body was read, so the answer is rebuilt either way.
-    c.res = new Response(encoding ? await compressBytes(bytes, encoding) : bytes, res);
+    c.res = new Response(bytes.byteLength >= COMPRESS_MIN_BYTES ? await compressBytes(bytes, encoding) : bytes, res);
     if (bytes.byteLength < COMPRESS_MIN_BYTES) return;
     addVary(c.res.headers);
-    if (!encoding) return;
     c.res.headers.delete('content-length');
     c.res.headers.set('content-encoding', encoding);
   };

@@ -84,7 +84,20 @@ export async function loadKeys(dataDir: string): Promise<Keys> {
 
   const anonKey = stored?.anonKey ?? (await sign({ role: 'anon', iss: 'velmo' }, TEN_YEARS));
   const serviceKey = stored?.serviceKey ?? (await sign({ role: 'service_role', iss: 'velmo' }, TEN_YEARS));
-  if (!stored?.anonKey || !stored?.serviceKey) {
+  if (!stored) {
+    // Processes sharing the folder may start together: the first file written
+    // wins and every other process takes its keys.
+    const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    fs.writeFileSync(tmp, JSON.stringify({ jwtSecret, anonKey, serviceKey }, null, 2), { mode: 0o600 });
+    try {
+      fs.linkSync(tmp, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      return loadKeys(dataDir);
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+  } else if (!stored.anonKey || !stored.serviceKey) {
     fs.writeFileSync(file, JSON.stringify({ jwtSecret, anonKey, serviceKey }, null, 2), { mode: 0o600 });
   }
   return { anonKey, serviceKey, sign, verify };

@@ -15,7 +15,22 @@ export function bootstrapFiles(): string[] {
 }
 
 export async function applyBootstrap(db: Database): Promise<void> {
-  for (const f of bootstrapFiles()) await db.exec(fs.readFileSync(f, 'utf8'));
+  await oneAtATime(db, async () => {
+    for (const f of bootstrapFiles()) await db.exec(fs.readFileSync(f, 'utf8'));
+  });
+}
+
+/**
+ * Platform processes sharing one database server start one after the other:
+ * a lock held in a transaction of its own while fn runs on other connections.
+ * The embedded database admits one process.
+ */
+function oneAtATime(db: Database, fn: () => Promise<void>): Promise<void> {
+  if (db.kind !== 'postgres') return fn();
+  return db.transaction(async (tx) => {
+    await tx.query(`select pg_advisory_xact_lock(hashtext('velmo.schema'))`);
+    await fn();
+  });
 }
 
 /**
@@ -24,6 +39,14 @@ export async function applyBootstrap(db: Database): Promise<void> {
  */
 export async function applyMigrations(db: Database, migrationsDir: string): Promise<string[]> {
   if (!fs.existsSync(migrationsDir)) return [];
+  let applied: string[] = [];
+  await oneAtATime(db, async () => {
+    applied = await applyPending(db, migrationsDir);
+  });
+  return applied;
+}
+
+async function applyPending(db: Database, migrationsDir: string): Promise<string[]> {
   const files = fs.readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
   const done = new Set(
     (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { AuthError, errorResponse as authErrorResponse } from './auth/errors.ts';
@@ -70,7 +70,11 @@ export async function startPlatform(overrides: Partial<PlatformConfig> = {}): Pr
   // Storage and realtime keep answers and limits of their own.
   for (const p of ['/rest/*', '/auth/*', '/functions/*']) app.use(p, compressAnswers());
   const tooLarge = `Request body is larger than the limit of ${config.bodyLimit} bytes`;
-  const limit = (onError: (c: Context) => Response) => bodyLimit({ maxSize: config.bodyLimit, onError });
+  const limit = (onError: (c: Context) => Response): MiddlewareHandler => {
+    const check = bodyLimit({ maxSize: config.bodyLimit, onError });
+    // reads carry no body; asking the request for one would cost the server adapter its fast path
+    return (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : check(c, next));
+  };
   app.use('/rest/*', limit(() => restError(new ApiError(413, 'PGRST413', 'Payload Too Large', tooLarge))));
   app.use('/auth/*', limit((c) => authErrorResponse(c, new AuthError(413, 'validation_failed', tooLarge))));
   app.use('/functions/*', limit(() => functionsTooLarge(tooLarge)));

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { requestFromUrl } from '../rest/index.ts';
+import { buildOptionsFor, requestFromUrl } from '../rest/index.ts';
 import { buildStatement } from '../rest/build.ts';
 import { loadSchemaCache } from '../rest/schema.ts';
 import { startTestPlatform } from '../test/harness.ts';
@@ -57,7 +57,9 @@ export async function benchRest(iterations = 300, escenario: keyof typeof ESCENA
     const path = ESCENARIOS[escenario];
     const url = new URL(t.url + path);
     const headers = new Headers({ apikey: t.anonKey, authorization: `Bearer ${t.anonKey}` });
-    const { sql, params } = buildStatement(await loadSchemaCache(t.platform.db), requestFromUrl(url, { method: 'GET', headers }));
+    // The statement exactly as the REST handler builds it for a visitor.
+    const { sql, params } = buildStatement(await loadSchemaCache(t.platform.db), requestFromUrl(url, { method: 'GET', headers }),
+      buildOptionsFor(t.platform.db, 'anon'));
 
     // A keep-alive node:http client: its own cost is a fraction of fetch's, so the
     // figure is the platform's (parse, auth, transaction, JSON out, HTTP).
@@ -78,7 +80,9 @@ export async function benchRest(iterations = 300, escenario: keyof typeof ESCENA
       return String(r.rows[0]?.body ?? '').length;
     };
     const rows = (JSON.parse(await (await fetch(url, { headers })).text()) as unknown[]).length;
-    for (let i = 0; i < 30; i++) {
+    // Both paths run a few hundred times first: the engine optimises a function only after
+    // many calls, and the REST path has far more of them than the direct one.
+    for (let i = 0; i < 300; i++) {
       await viaRest();
       await direct();
     }

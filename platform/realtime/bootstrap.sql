@@ -3,13 +3,14 @@
 -- Each table of publication supabase_realtime gets one AFTER row trigger that
 -- NOTIFYs the key of the changed row; the socket re-reads the row as each
 -- subscriber, so row-level security decides who sees it. The payload carries
--- keys and small old values only: NOTIFY refuses payloads over 8000 bytes.
+-- keys only: a deleted row's other values must never reach a subscriber, and
+-- NOTIFY refuses payloads over 8000 bytes.
 
 create schema if not exists realtime;
 grant usage on schema realtime to anon, authenticated, service_role;
 
 -- Arguments: the table's primary-key column names, in key order.
--- Payload: {s, t, op, ts, pk: {col: text}, opk?: {col: text}, old?: {col: text|null}}
+-- Payload: {s, t, op, ts, pk: {col: text}, opk?: {col: text}}
 create or replace function realtime.capture() returns trigger
 language plpgsql as $$
 declare
@@ -17,7 +18,6 @@ declare
   prev jsonb;
   pk jsonb := '{}';
   opk jsonb := '{}';
-  small jsonb;
   msg jsonb;
   body text;
   i int;
@@ -34,25 +34,50 @@ begin
     's', tg_table_schema, 't', tg_table_name, 'op', tg_op, 'pk', pk,
     'ts', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
   if tg_op = 'UPDATE' then msg := msg || jsonb_build_object('opk', opk); end if;
-  if prev is not null then
-    -- Old values serve filters on deletes; big ones are left out.
-    select jsonb_object_agg(e.key, e.value #>> '{}') into small
-      from jsonb_each(prev) e
-     where e.value = 'null'::jsonb or octet_length(e.value::text) <= 256;
-    if small is not null and octet_length(small::text) <= 5000 then
-      msg := msg || jsonb_build_object('old', small);
-    end if;
-  end if;
   body := msg::text;
-  if octet_length(body) > 7900 then
-    body := (msg - 'old')::text;
-  end if;
   -- A key too big to announce must not make the write itself fail.
   if octet_length(body) <= 7900 then
     perform pg_notify('realtime_changes', body);
   end if;
   return null;
 end $$;
+
+-- Re-reads rows once per subscriber in one call, each read as that subscriber:
+-- its role and claims are set for the read only, so row-level security and
+-- column grants decide what it returns. `reads` is [[claims, keys], ...];
+-- `query` (built from the catalog, never from user text) takes the keys as $1
+-- and returns the visible rows as one json array. One row per read, in order;
+-- a read that fails reports its error and leaves the others alone.
+create or replace function realtime.reread(query text, reads jsonb)
+returns table (n int, got json, err text)
+language plpgsql as $$
+declare
+  item jsonb;
+  claims jsonb;
+  who text;
+begin
+  n := 0;
+  for item in select value from jsonb_array_elements(reads) loop
+    n := n + 1;
+    claims := item -> 0;
+    who := claims ->> 'role';
+    if who is null or who not in ('anon', 'authenticated', 'service_role') then who := 'anon'; end if;
+    got := null;
+    err := null;
+    begin
+      perform set_config('role', who, true),
+              set_config('request.jwt.claims', claims::text, true),
+              set_config('request.jwt.claim.sub', coalesce(claims ->> 'sub', ''), true),
+              set_config('request.jwt.claim.role', who, true);
+      execute query into got using item -> 1;
+    exception when others then
+      err := sqlstate || ' ' || sqlerrm;
+    end;
+    return next;
+  end loop;
+end $$;
+
+revoke all on function realtime.reread(text, jsonb) from public;
 
 -- Puts the capture trigger on every published table that has a primary key and
 -- takes it off every other table. Returns the published tables left without
@@ -62,6 +87,8 @@ language plpgsql as $$
 declare
   r record;
 begin
+  -- Another process may be installing the same triggers.
+  perform pg_advisory_xact_lock(hashtext('realtime.sync_capture'));
   for r in
     with published as (
       select c.oid as rel

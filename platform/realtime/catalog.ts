@@ -22,8 +22,8 @@ export interface TableInfo {
   wireColumns: Array<{ name: string; type: string }>;
 }
 
-const TABLE_SQL = `
-select c.oid::int as oid,
+const TABLE_COLUMNS = `
+       c.oid::int as oid,
        exists (select 1 from pg_publication_tables pt
                 where pt.pubname = 'supabase_realtime' and pt.schemaname = n.nspname and pt.tablename = c.relname) as published,
        exists (select 1 from pg_trigger tg where tg.tgrelid = c.oid and tg.tgname = 'realtime_capture') as captured,
@@ -35,21 +35,40 @@ select c.oid::int as oid,
           from pg_index i
           cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
           join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
-         where i.indrelid = c.oid and i.indisprimary) as pk
+         where i.indrelid = c.oid and i.indisprimary) as pk`;
+
+const TABLE_SQL = `
+select ${TABLE_COLUMNS}
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
  where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`;
 
-/** Reads one table from the catalog; null when there is no such table. */
-export async function readTable(db: Queryable, schema: string, name: string): Promise<TableInfo | null> {
-  const { rows } = await db.query<{
-    oid: number;
-    published: boolean;
-    captured: boolean;
-    columns: ColumnInfo[] | string | null;
-    pk: string[] | string | null;
-  }>(TABLE_SQL, [schema, name]);
-  const row = rows[0];
-  if (!row) return null;
+// Every table a join names, with whether the joining role may read it, in one query.
+const TABLES_FOR_ROLE_SQL = `
+select w.i::int as i, ${TABLE_COLUMNS},
+       has_table_privilege($3, c.oid, 'SELECT') as selectable
+  from unnest(cast($1 as text[]), cast($2 as text[])) with ordinality w(schema_name, table_name, i)
+  join pg_namespace n on n.nspname = w.schema_name
+  join pg_class c on c.relnamespace = n.oid and c.relname = w.table_name and c.relkind in ('r', 'p')`;
+
+/** Published tables with a primary key that still lack the capture trigger. */
+export const CAPTURE_PENDING_SQL = `
+select exists (
+  select 1 from pg_publication_tables pt
+    join pg_namespace n on n.nspname = pt.schemaname
+    join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+   where pt.pubname = 'supabase_realtime'
+     and exists (select 1 from pg_index i where i.indrelid = c.oid and i.indisprimary)
+     and not exists (select 1 from pg_trigger tg where tg.tgrelid = c.oid and tg.tgname = 'realtime_capture')) as pending`;
+
+interface TableRow {
+  oid: number;
+  published: boolean;
+  captured: boolean;
+  columns: ColumnInfo[] | string | null;
+  pk: string[] | string | null;
+}
+
+function toInfo(schema: string, name: string, row: TableRow): TableInfo {
   const columns = asJson<ColumnInfo[]>(row.columns) ?? [];
   const byName = new Map(columns.map((c) => [c.name, c]));
   const pk = (asJson<string[]>(row.pk) ?? []).map((n) => byName.get(n)!).filter(Boolean);
@@ -64,6 +83,41 @@ export async function readTable(db: Queryable, schema: string, name: string): Pr
     pk,
     wireColumns: columns.map((c) => ({ name: c.name, type: c.type })),
   };
+}
+
+/** Reads one table from the catalog; null when there is no such table. */
+export async function readTable(db: Queryable, schema: string, name: string): Promise<TableInfo | null> {
+  const { rows } = await db.query<TableRow>(TABLE_SQL, [schema, name]);
+  return rows[0] ? toInfo(schema, name, rows[0]) : null;
+}
+
+export interface TableAccess {
+  info: TableInfo;
+  /** The role holds SELECT on the table (so on every column). */
+  selectable: boolean;
+}
+
+/** Reads several tables at once, with what `role` may select of each; missing tables are left out. */
+export async function readTablesFor(
+  db: Queryable,
+  names: Array<{ schema: string; table: string }>,
+  role: string,
+): Promise<Map<string, TableAccess>> {
+  const out = new Map<string, TableAccess>();
+  if (names.length === 0) return out;
+  const { rows } = await db.query<TableRow & { i: number; selectable: boolean }>(TABLES_FOR_ROLE_SQL, [
+    names.map((n) => n.schema),
+    names.map((n) => n.table),
+    role,
+  ]);
+  for (const row of rows) {
+    const { schema, table } = names[row.i - 1]!;
+    out.set(`${schema}.${table}`, {
+      info: toInfo(schema, table, row),
+      selectable: row.selectable,
+    });
+  }
+  return out;
 }
 
 function asJson<T>(v: unknown): T | null {

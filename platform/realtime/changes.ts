@@ -1,8 +1,7 @@
-import { withClaims } from '../claims.ts';
-import { toDbError, type Database } from '../db.ts';
+import type { Database, Queryable } from '../db.ts';
 import { ROLES, type Claims, type Role } from '../keys.ts';
 import { typedValue, type TableInfo } from './catalog.ts';
-import { filterSql, quoteIdent, type Filter } from './filter.ts';
+import { groupFilters, groupSql, quoteIdent, type Filter, type FilterGroup } from './filter.ts';
 
 export const CHANGES_CHANNEL = 'realtime_changes';
 
@@ -16,7 +15,6 @@ export interface Change {
   ts: string;
   pk: Record<string, string | null>;
   opk?: Record<string, string | null>;
-  old?: Record<string, string | null>;
 }
 
 export interface Binding {
@@ -59,21 +57,47 @@ interface Match {
 
 export interface FeedOptions {
   db: Database;
-  subscribers(): Iterable<Subscriber>;
   table(schema: string, name: string): Promise<TableInfo | null>;
   log(msg: string): void;
 }
 
+/** Changes of one table handled together when they arrive faster than they are delivered. */
+const MAX_BATCH = 256;
+
 /**
- * Turns captured changes into deliveries. Changes of one table are handled in
- * the order they were committed; each is re-read once per distinct subscriber
- * claims, as that subscriber, so row-level security decides who receives it.
+ * Turns captured changes into deliveries. Changes of one table are delivered in
+ * the order they were committed. A change is first matched against the
+ * bindings' filters on the row itself, in one query for every filter; only the
+ * subscribers left are re-read, once per distinct claims and all in one call,
+ * each read as that subscriber, so row-level security decides who receives it.
+ * A deleted row cannot be re-read: as on the hosted platform, its key goes to
+ * the subscribers whose role may select from the table, and a filter can only
+ * pass it on the key columns.
  */
 export class ChangeFeed {
-  private queues = new Map<string, Promise<void>>();
+  /** Subscribers by `schema.table`, or `schema.*` for bindings on every table. */
+  private byTable = new Map<string, Set<Subscriber>>();
+  private pending = new Map<string, Change[]>();
+  private workers = new Map<string, Promise<void>>();
   private privileges = new Map<string, boolean>();
 
   constructor(private opts: FeedOptions) {}
+
+  add(sub: Subscriber): void {
+    for (const key of tableKeys(sub)) {
+      let set = this.byTable.get(key);
+      if (!set) this.byTable.set(key, (set = new Set()));
+      set.add(sub);
+    }
+  }
+
+  remove(sub: Subscriber): void {
+    for (const key of tableKeys(sub)) {
+      const set = this.byTable.get(key);
+      set?.delete(sub);
+      if (set?.size === 0) this.byTable.delete(key);
+    }
+  }
 
   push(payload: string): void {
     let change: Change;
@@ -82,151 +106,212 @@ export class ChangeFeed {
     } catch {
       return;
     }
-    if (!change || typeof change.s !== 'string' || typeof change.t !== 'string') return;
+    if (!change || typeof change.s !== 'string' || typeof change.t !== 'string' || !change.pk) return;
+    // Nobody listens to this table: nothing to do, not even a catalog read.
+    if (!this.byTable.has(`${change.s}.${change.t}`) && !this.byTable.has(`${change.s}.*`)) return;
     const key = `${change.s}.${change.t}`;
-    const next = (this.queues.get(key) ?? Promise.resolve())
-      .then(() => this.process(change))
-      .catch((e) => this.opts.log(`no se pudo entregar un cambio de ${key}: ${(e as Error).message}`));
-    this.queues.set(key, next);
-    void next.then(() => {
-      if (this.queues.get(key) === next) this.queues.delete(key);
-    });
+    let queue = this.pending.get(key);
+    if (!queue) this.pending.set(key, (queue = []));
+    queue.push(change);
+    if (!this.workers.has(key)) this.workers.set(key, this.drain(key));
   }
 
   /** Resolves when every change received so far has been handled. */
   async idle(): Promise<void> {
-    while (this.queues.size) await Promise.all([...this.queues.values()]);
+    while (this.workers.size) await Promise.all([...this.workers.values()]);
   }
 
   forgetCatalog(): void {
     this.privileges.clear();
   }
 
-  private async process(change: Change): Promise<void> {
-    const now = Date.now();
-    const matches: Match[] = [];
-    for (const sub of this.opts.subscribers()) {
-      if (!sub.active) continue;
-      let expired = false;
-      for (const binding of sub.bindings) {
-        if (binding.schema !== change.s || (binding.table !== null && binding.table !== change.t)) continue;
-        if (binding.event !== '*' && binding.event !== change.op) continue;
-        if (typeof sub.claims.exp === 'number' && sub.claims.exp * 1000 <= now) {
-          expired = true;
-          break;
-        }
-        matches.push({ sub, binding });
+  /** Handles the table's changes until none is left; push starts it when none runs. */
+  private async drain(key: string): Promise<void> {
+    for (;;) {
+      const queue = this.pending.get(key);
+      if (!queue?.length) {
+        // In the same turn as the check, so a change pushed later starts a new run.
+        this.pending.delete(key);
+        this.workers.delete(key);
+        return;
       }
-      if (expired) sub.expire();
-    }
-    if (matches.length === 0) return;
-    const info = await this.opts.table(change.s, change.t);
-    if (!info || !info.published || info.pk.length === 0) return;
-    if (change.op === 'DELETE') await this.deliverDelete(change, info, matches);
-    else await this.deliverRow(change, info, matches);
-  }
-
-  private async deliverRow(change: Change, info: TableInfo, matches: Match[]): Promise<void> {
-    const groups = new Map<string, { claims: Claims; matches: Match[] }>();
-    for (const m of matches) {
-      let g = groups.get(m.sub.claimsKey);
-      if (!g) groups.set(m.sub.claimsKey, (g = { claims: m.sub.claims, matches: [] }));
-      g.matches.push(m);
-    }
-    const reads = await Promise.all([...groups.values()].map((g) => this.reread(change, info, g.claims, g.matches)));
-    const oldRecord = change.op === 'UPDATE' ? this.keyRecord(info, change.opk ?? change.pk) : undefined;
-    for (const read of reads) {
-      if (!read) continue;
-      const data: ChangeData = {
-        schema: change.s,
-        table: change.t,
-        commit_timestamp: change.ts,
-        type: change.op,
-        columns: info.wireColumns,
-        record: read.record,
-        ...(oldRecord ? { old_record: oldRecord } : {}),
-        errors: null,
-      };
-      this.send(read.passed, data);
+      const batch = queue.splice(0, MAX_BATCH);
+      try {
+        await this.process(batch);
+      } catch (e) {
+        this.opts.log(`no se pudieron entregar ${batch.length} cambios de ${key}: ${(e as Error).message}`);
+      }
     }
   }
 
-  /** The row as these claims may see it, and which of the matches its filters pass. */
-  private async reread(change: Change, info: TableInfo, claims: Claims, matches: Match[]) {
-    const params: unknown[] = [];
-    const where = info.pk.map((c) => {
-      params.push(change.pk[c.name] ?? null);
-      return `t.${quoteIdent(c.name)} = cast($${params.length} as ${c.sqlType})`;
+  /** Subscribers of the table whose token is still valid; the others are closed. */
+  private listeners(schema: string, table: string): Subscriber[] {
+    const now = Date.now();
+    const out: Subscriber[] = [];
+    const seen = new Set<Subscriber>();
+    for (const key of [`${schema}.${table}`, `${schema}.*`]) {
+      for (const sub of this.byTable.get(key) ?? []) {
+        if (seen.has(sub) || !sub.active) continue;
+        seen.add(sub);
+        if (typeof sub.claims.exp === 'number' && sub.claims.exp * 1000 <= now) sub.expire();
+        else out.push(sub);
+      }
+    }
+    return out;
+  }
+
+  /** Changes of one table, in commit order. */
+  private async process(batch: Change[]): Promise<void> {
+    const { s, t } = batch[0]!;
+    const subs = this.listeners(s, t);
+    if (subs.length === 0) return;
+    const candidates = batch.map((change) => {
+      const out: Match[] = [];
+      for (const sub of subs) {
+        for (const binding of sub.bindings) {
+          if (binding.schema !== s || (binding.table !== null && binding.table !== t)) continue;
+          if (binding.event !== '*' && binding.event !== change.op) continue;
+          out.push({ sub, binding });
+        }
+      }
+      return out;
     });
-    const filters = distinctFilters(matches);
-    const checks = [...filters.values()].map(
-      (f, i) => `, (${filterSql(f.filter, `t.${quoteIdent(f.filter.column.name)}`, params)}) as f${i}`,
-    );
-    const sql = `select row_to_json(t.*)::text as r${checks.join('')} from ${quoteIdent(info.schema)}.${quoteIdent(info.name)} t where ${where.join(' and ')}`;
-    let row: Record<string, unknown> | undefined;
-    try {
-      row = (await withClaims(this.opts.db, claims, (tx) => tx.query(sql, params))).rows[0];
-    } catch (e) {
-      // A role without the privilege simply does not see the row.
-      if (toDbError(e)?.code === '42501') return null;
-      throw e;
+    if (candidates.every((c) => c.length === 0)) return;
+    const info = await this.opts.table(s, t);
+    if (!info || !info.published || info.pk.length === 0) return;
+
+    const filters: Filter[] = [];
+    for (const c of candidates) for (const m of c) if (m.binding.filter) filters.push(m.binding.filter);
+    // Two statements, not one transaction: on the embedded database a
+    // transaction would hold every other request off while this one waits.
+    const matched = filters.length ? await this.matchFilters(this.opts.db, batch, info, candidates, filters) : candidates;
+    const deliveries = await this.resolve(this.opts.db, batch, info, matched);
+
+    for (const [i, change] of batch.entries()) {
+      for (const [sub, { ids, record }] of deliveries[i] ?? []) {
+        if (!sub.active) continue;
+        sub.deliver(ids, this.payload(change, info, record));
+      }
     }
-    if (!row) return null;
-    const verdict = new Map<string, boolean>();
-    [...filters.keys()].forEach((k, i) => verdict.set(k, row[`f${i}`] === true));
-    const passed = matches.filter((m) => !m.binding.filter || verdict.get(m.binding.filter.key));
-    if (passed.length === 0) return null;
-    return { record: JSON.parse(String(row.r)) as Record<string, unknown>, passed };
   }
 
-  /**
-   * A deleted row cannot be re-read: like the hosted platform, subscribers
-   * allowed to select from the table get its key only, filtered on the old
-   * values the trigger could announce.
-   */
-  private async deliverDelete(change: Change, info: TableInfo, matches: Match[]): Promise<void> {
-    const allowed: Match[] = [];
-    for (const m of matches) if (await this.maySelect(m.sub.claims.role, info)) allowed.push(m);
-    if (allowed.length === 0) return;
-    const filters = distinctFilters(allowed);
-    const verdict = new Map<string, boolean>();
+  /** Keeps, for each change, the candidates whose filter the changed row passes. */
+  private async matchFilters(
+    q: Queryable,
+    batch: Change[],
+    info: TableInfo,
+    candidates: Match[][],
+    filters: Filter[],
+  ): Promise<Match[][]> {
+    const groups = groupFilters(filters);
     const params: unknown[] = [];
-    const checks: string[] = [];
-    const slots: Array<[key: string, slot: string]> = [];
-    for (const [key, { filter }] of filters) {
-      const name = filter.column.name;
-      const known = name in change.pk ? change.pk : change.old && name in change.old ? change.old : null;
-      // An old value too big to announce cannot pass a filter.
-      verdict.set(key, false);
-      if (!known) continue;
-      params.push(known[name]);
-      const slot = `f${slots.length}`;
-      checks.push(`(${filterSql(filter, `cast($${params.length} as ${filter.column.sqlType})`, params)}) as ${slot}`);
-      slots.push([key, slot]);
+    const checks = groups.map((g, n) => `${groupSql(g, params, `r.${quoteIdent(g.column.name)}`)} as g${n}`);
+    const wanted = batch
+      .map((change, i) => ({ change, i }))
+      .filter(({ i }) => candidates[i]!.some((m) => m.binding.filter));
+    params.push(JSON.stringify(wanted.map(({ change, i }) => ({ i, o: change.op, k: keyValues(info, change.pk), p: change.pk }))));
+    const keys = `$${params.length}`;
+    const table = `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
+    // A deleted row is known by its key only: its other columns are null, so
+    // no filter on them passes.
+    const sql = `select (k.e ->> 'i')::int as i, ${checks.join(', ')}
+      from jsonb_array_elements(cast(${keys} as jsonb)) k(e)
+      cross join lateral (
+        select t.* from ${table} t where k.e ->> 'o' <> 'DELETE' and ${keyMatch(info, 't', "k.e -> 'k'")}
+        union all
+        select p.* from jsonb_populate_record(null::${table}, k.e -> 'p') p where k.e ->> 'o' = 'DELETE'
+      ) r`;
+    const { rows } = await q.query<Record<string, unknown>>(sql, params);
+    const passed = new Map<number, Set<string>>();
+    for (const row of rows) {
+      const keysPassed = new Set<string>();
+      groups.forEach((g: FilterGroup, n) => {
+        for (const pos of (row[`g${n}`] as number[] | null) ?? []) keysPassed.add(g.filters[pos - 1]!.key);
+      });
+      passed.set(Number(row.i), keysPassed);
     }
-    if (checks.length) {
-      const row = (await this.opts.db.query(`select ${checks.join(', ')}`, params)).rows[0] ?? {};
-      for (const [key, slot] of slots) verdict.set(key, row[slot] === true);
+    return candidates.map((c, i) => c.filter((m) => !m.binding.filter || passed.get(i)?.has(m.binding.filter.key)));
+  }
+
+  /** Per change: what each subscriber receives (its matched bindings and the row it may see). */
+  private async resolve(
+    q: Queryable,
+    batch: Change[],
+    info: TableInfo,
+    matches: Match[][],
+  ): Promise<Array<Map<Subscriber, { ids: number[]; record?: Record<string, unknown> }>>> {
+    const out = batch.map(() => new Map<Subscriber, { ids: number[]; record?: Record<string, unknown> }>());
+    // One read per distinct claims, covering every row those claims are waiting for.
+    const reads = new Map<string, { claims: Claims; keys: Array<Array<string | null>>; slot: Map<string, number>; wants: Array<[number, Match]> }>();
+    for (const [i, change] of batch.entries()) {
+      for (const m of matches[i]!) {
+        if (change.op === 'DELETE') {
+          if (!(await this.maySelect(q, m.sub.claims.role, info))) continue;
+          const got = out[i]!.get(m.sub);
+          if (got) got.ids.push(m.binding.id);
+          else out[i]!.set(m.sub, { ids: [m.binding.id] });
+          continue;
+        }
+        let read = reads.get(m.sub.claimsKey);
+        if (!read) reads.set(m.sub.claimsKey, (read = { claims: m.sub.claims, keys: [], slot: new Map(), wants: [] }));
+        const key = keyValues(info, change.pk);
+        const text = JSON.stringify(key);
+        if (!read.slot.has(text)) {
+          read.keys.push(key);
+          read.slot.set(text, read.keys.length);
+        }
+        read.wants.push([i, m]);
+      }
     }
-    const passed = allowed.filter((m) => !m.binding.filter || verdict.get(m.binding.filter.key));
-    if (passed.length === 0) return;
-    this.send(passed, {
+    if (reads.size === 0) return out;
+
+    const list = [...reads.values()];
+    const { rows } = await q.query<{ n: number; got: unknown; err: string | null }>(
+      'select n, got, err from realtime.reread($1, $2)',
+      [rereadSql(info), JSON.stringify(list.map((r) => [normalClaims(r.claims), r.keys]))],
+    );
+    for (const row of rows) {
+      const read = list[row.n - 1];
+      if (!read) continue;
+      if (row.err) {
+        // A role without the privilege simply does not see the row.
+        if (!row.err.startsWith('42501')) this.opts.log(`no se pudo releer ${info.schema}.${info.name}: ${row.err}`);
+        continue;
+      }
+      const found = new Map<number, Record<string, unknown>>();
+      const rowsFound = (typeof row.got === 'string' ? JSON.parse(row.got) : row.got) as Array<[number, Record<string, unknown>]> | null;
+      for (const [slot, record] of rowsFound ?? []) found.set(Number(slot), record);
+      for (const [i, m] of read.wants) {
+        const record = found.get(read.slot.get(JSON.stringify(keyValues(info, batch[i]!.pk)))!);
+        if (!record) continue;
+        const got = out[i]!.get(m.sub);
+        if (got) got.ids.push(m.binding.id);
+        else out[i]!.set(m.sub, { ids: [m.binding.id], record });
+      }
+    }
+    return out;
+  }
+
+  private payload(change: Change, info: TableInfo, record: Record<string, unknown> | undefined): ChangeData {
+    const base = {
       schema: change.s,
       table: change.t,
       commit_timestamp: change.ts,
-      type: 'DELETE',
+      type: change.op,
       columns: info.wireColumns,
-      old_record: this.keyRecord(info, change.pk),
       errors: null,
-    });
+    };
+    if (change.op === 'DELETE') return { ...base, old_record: keyRecord(info, change.pk) };
+    if (change.op === 'UPDATE') return { ...base, record, old_record: keyRecord(info, change.opk ?? change.pk) };
+    return { ...base, record };
   }
 
-  private async maySelect(role: string, info: TableInfo): Promise<boolean> {
+  private async maySelect(q: Queryable, role: string, info: TableInfo): Promise<boolean> {
     if (role === 'service_role') return true;
     const key = `${role}:${info.oid}`;
     let ok = this.privileges.get(key);
     if (ok === undefined) {
-      const { rows } = await this.opts.db.query<{ ok: boolean }>(
+      const { rows } = await q.query<{ ok: boolean }>(
         `select has_table_privilege($1, cast($2 as oid), 'SELECT') as ok`,
         [ROLES.includes(role as Role) ? role : 'anon', info.oid],
       );
@@ -235,28 +320,40 @@ export class ChangeFeed {
     }
     return ok;
   }
-
-  private keyRecord(info: TableInfo, values: Record<string, string | null>): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    for (const c of info.pk) out[c.name] = typedValue(c, values[c.name] ?? null);
-    return out;
-  }
-
-  /** One message per subscriber, naming every binding of it that matched. */
-  private send(passed: Match[], data: ChangeData): void {
-    const bySub = new Map<Subscriber, number[]>();
-    for (const m of passed) {
-      if (!m.sub.active) continue;
-      const ids = bySub.get(m.sub) ?? [];
-      ids.push(m.binding.id);
-      bySub.set(m.sub, ids);
-    }
-    for (const [sub, ids] of bySub) sub.deliver(ids, data);
-  }
 }
 
-function distinctFilters(matches: Match[]): Map<string, { filter: Filter }> {
-  const out = new Map<string, { filter: Filter }>();
-  for (const m of matches) if (m.binding.filter && !out.has(m.binding.filter.key)) out.set(m.binding.filter.key, { filter: m.binding.filter });
+function tableKeys(sub: Subscriber): Set<string> {
+  return new Set(sub.bindings.map((b) => `${b.schema}.${b.table ?? '*'}`));
+}
+
+function keyValues(info: TableInfo, pk: Record<string, string | null>): Array<string | null> {
+  return info.pk.map((c) => pk[c.name] ?? null);
+}
+
+/** `alias`'s key columns equal the key values of the json array `keys`, in key order. */
+function keyMatch(info: TableInfo, alias: string, keys: string): string {
+  return info.pk.map((c, i) => `${alias}.${quoteIdent(c.name)} = cast(${keys} ->> ${i} as ${c.sqlType})`).join(' and ');
+}
+
+/** The rows of the keys in $1 (a json array of key arrays), as [position, row] pairs. */
+function rereadSql(info: TableInfo): string {
+  const table = `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
+  const keys = info.pk.map((c, i) => `cast(u.k ->> ${i} as ${c.sqlType}) as k${i}`).join(', ');
+  const match = info.pk.map((c, i) => `t.${quoteIdent(c.name)} = k.k${i}`).join(' and ');
+  // The keys are typed first, so each one is a plain index probe that may run
+  // ahead of the row rules; the limit keeps the planner from making the probes
+  // a join. The row rules then run on the rows asked for, not on a table scan.
+  return `with k as materialized (select u.i, ${keys} from jsonb_array_elements($1) with ordinality u(k, i))
+    select coalesce(json_agg(json_build_array(k.i, r.j)), '[]')
+      from k cross join lateral (select row_to_json(t.*) as j from ${table} t where ${match} limit 1) r`;
+}
+
+function normalClaims(claims: Claims): Claims {
+  return { ...claims, role: ROLES.includes(claims.role) ? claims.role : 'anon' };
+}
+
+function keyRecord(info: TableInfo, values: Record<string, string | null>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const c of info.pk) out[c.name] = typedValue(c, values[c.name] ?? null);
   return out;
 }

@@ -69,17 +69,44 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-/**
- * The filter as a boolean SQL expression over `left` (an expression of the
- * column's type); values are bound parameters appended to `params`, cast to the
- * column's type as the catalog spells it.
- */
-export function filterSql(f: Filter, left: string, params: unknown[]): string {
-  const type = f.column.sqlType;
-  if (f.op === 'in') {
-    params.push(JSON.stringify(f.value));
-    return `${left} = any(array(select cast(v as ${type}) from jsonb_array_elements_text(cast($${params.length} as jsonb)) v))`;
+/** Filters of one column and operator: one SQL expression tells which of them a row passes. */
+export interface FilterGroup {
+  column: ColumnInfo;
+  op: FilterOp;
+  filters: Filter[];
+}
+
+/** Distinct filters, grouped by column and operator. */
+export function groupFilters(filters: Iterable<Filter>): FilterGroup[] {
+  const groups = new Map<string, FilterGroup>();
+  const seen = new Set<string>();
+  for (const f of filters) {
+    if (seen.has(f.key)) continue;
+    seen.add(f.key);
+    const k = JSON.stringify([f.column.name, f.op]);
+    let g = groups.get(k);
+    if (!g) groups.set(k, (g = { column: f.column, op: f.op, filters: [] }));
+    g.filters.push(f);
   }
-  params.push(f.value);
-  return `${left} ${COMPARE[f.op]} cast($${params.length} as ${type})`;
+  return [...groups.values()];
+}
+
+/**
+ * An int[] expression: the 1-based positions in `g.filters` of the filters that
+ * `left` passes. `left` is an expression of the column's type; null by default,
+ * which only checks that every value casts and the operator exists (the same
+ * casts and operator a row will meet later). Values are bound as one jsonb
+ * parameter appended to `params`.
+ */
+export function groupSql(g: FilterGroup, params: unknown[], left?: string): string {
+  const type = g.column.sqlType;
+  const lhs = (x: string) => left ?? `cast(${x} as ${type})`;
+  params.push(JSON.stringify(g.filters.map((f) => f.value)));
+  const p = `cast($${params.length} as jsonb)`;
+  if (g.op === 'in') {
+    return `(select coalesce(array_agg(distinct v.i::int), '{}') from jsonb_array_elements(${p}) with ordinality v(l, i)
+      cross join jsonb_array_elements_text(v.l) w(x) where ${lhs('w.x')} = cast(w.x as ${type}))`;
+  }
+  return `(select coalesce(array_agg(v.i::int), '{}') from jsonb_array_elements_text(${p}) with ordinality v(x, i)
+    where ${lhs('v.x')} ${COMPARE[g.op]} cast(v.x as ${type}))`;
 }

@@ -2,10 +2,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { PlatformContext } from '../context.ts';
+import { openPostgres, type Database } from '../db.ts';
 import { JwtError, ROLES, type Claims } from '../keys.ts';
-import { readTable, type TableInfo } from './catalog.ts';
+import { CAPTURE_PENDING_SQL, readTable, readTablesFor, type TableInfo } from './catalog.ts';
 import { CHANGES_CHANNEL, ChangeFeed, type Binding, type ChangeData, type ChangeEvent, type Subscriber } from './changes.ts';
-import { FilterError, filterSql, parseFilter, type Filter } from './filter.ts';
+import { FilterError, groupFilters, groupSql, parseFilter, type Filter } from './filter.ts';
 
 export interface Realtime {
   close(): Promise<void>;
@@ -17,6 +18,14 @@ type Vsn = (typeof VERSIONS)[number];
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 /** Clients heartbeat every 25 s; a socket silent this long is gone. */
 const IDLE_MS = 90_000;
+// What one socket, and everyone together, may ask of the platform (the hosted
+// quotas: 100 channels per client, joins per second per project).
+export const LIMITS = {
+  bindingsPerJoin: 20,
+  channelsPerSocket: 100,
+  joinsPerSecondPerSocket: 20,
+  joinsPerSecond: 500,
+};
 
 interface Message {
   join_ref: string | null;
@@ -65,19 +74,58 @@ function tokenError(e: unknown): string {
 
 class JoinError extends Error {}
 
+/** Events in the last second, refused beyond `limit`. */
+class RateWindow {
+  private times: number[] = [];
+  constructor(private limit: number) {}
+
+  admit(now: number): boolean {
+    while (this.times.length && this.times[0]! <= now - 1000) this.times.shift();
+    if (this.times.length >= this.limit) return false;
+    this.times.push(now);
+    return true;
+  }
+}
+
+interface Entry {
+  event: ChangeEvent | '*';
+  schema: string;
+  table: string | null;
+  filter: string | null;
+}
+
+/** Checks the shape of one postgres_changes entry of a join. */
+function readEntry(entry: unknown): Entry {
+  if (!entry || typeof entry !== 'object') throw new JoinError('invalid postgres_changes entry');
+  const e = entry as Record<string, unknown>;
+  const event = typeof e.event === 'string' ? e.event.toUpperCase() : '';
+  if (!EVENTS.has(event)) throw new JoinError(`invalid event "${String(e.event)}": use INSERT, UPDATE, DELETE or *`);
+  const schema = e.schema === undefined || e.schema === null ? 'public' : e.schema;
+  if (typeof schema !== 'string' || !schema) throw new JoinError('invalid schema');
+  const table = e.table === undefined || e.table === null || e.table === '*' ? null : e.table;
+  if (table !== null && (typeof table !== 'string' || !table)) throw new JoinError('invalid table');
+  const filter = e.filter === undefined || e.filter === null || e.filter === '' ? null : e.filter;
+  if (filter !== null && typeof filter !== 'string') throw new JoinError('invalid filter');
+  if (table === null && filter !== null) throw new JoinError('a filter needs a table');
+  return { event: event as ChangeEvent | '*', schema, table, filter };
+}
+
 export async function startRealtime(ctx: PlatformContext, server: Server): Promise<Realtime> {
   const log = (msg: string) => {
     if (!ctx.config.quiet) console.error(`[realtime] ${msg}`);
   };
+  // On a server, connections of its own: deliveries must not queue behind
+  // requests for the shared pool. The embedded database has one connection.
+  const db: Database = ctx.db.kind === 'postgres' && ctx.config.databaseUrl ? await openPostgres(ctx.config.databaseUrl) : ctx.db;
   const connections = new Set<Connection>();
   const tables = new Map<string, Promise<TableInfo | null>>();
   let nextBindingId = 1;
 
-  const tableInfo = (schema: string, name: string, fresh = false): Promise<TableInfo | null> => {
+  const tableInfo = (schema: string, name: string): Promise<TableInfo | null> => {
     const key = `${schema}.${name}`;
-    let p = fresh ? undefined : tables.get(key);
+    let p = tables.get(key);
     if (!p) {
-      p = readTable(ctx.db, schema, name);
+      p = readTable(db, schema, name);
       tables.set(key, p);
       p.catch(() => tables.delete(key));
     }
@@ -88,86 +136,83 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
   let syncing: Promise<void> = Promise.resolve();
   const syncCapture = () => {
     syncing = syncing.catch(() => undefined).then(async () => {
-      const { rows } = await ctx.db.query<{ name: string }>('select realtime.sync_capture() as name');
+      const { rows } = await db.query<{ name: string }>('select realtime.sync_capture() as name');
       for (const r of rows) log(`la tabla ${r.name} está en supabase_realtime pero no tiene clave primaria: sus cambios no se emiten`);
     });
     return syncing;
   };
 
   const feed = new ChangeFeed({
-    db: ctx.db,
-    *subscribers() {
-      for (const c of connections) yield* c.topics.values();
-    },
-    table: (s, t) => tableInfo(s, t),
+    db,
+    table: tableInfo,
     log,
   });
+  const joins = new RateWindow(LIMITS.joinsPerSecond);
 
   await syncCapture();
-  const unlisten = await ctx.db.listen(CHANGES_CHANNEL, (payload) => feed.push(payload));
+  const unlisten = await db.listen(CHANGES_CHANNEL, (payload) => feed.push(payload));
   ctx.onSchemaReload(async () => {
     tables.clear();
     feed.forgetCatalog();
     await syncCapture();
   });
 
-  /** Checks one postgres_changes entry of a join against the catalog. */
-  async function bindingFor(entry: unknown, claims: Claims): Promise<Binding> {
-    if (!entry || typeof entry !== 'object') throw new JoinError('invalid postgres_changes entry');
-    const e = entry as Record<string, unknown>;
-    const event = typeof e.event === 'string' ? e.event.toUpperCase() : '';
-    if (!EVENTS.has(event)) throw new JoinError(`invalid event "${String(e.event)}": use INSERT, UPDATE, DELETE or *`);
-    const schema = e.schema === undefined || e.schema === null ? 'public' : e.schema;
-    if (typeof schema !== 'string' || !schema) throw new JoinError('invalid schema');
-    const table = e.table === undefined || e.table === null || e.table === '*' ? null : e.table;
-    if (table !== null && (typeof table !== 'string' || !table)) throw new JoinError('invalid table');
-    const filterText = e.filter === undefined || e.filter === null || e.filter === '' ? null : e.filter;
-    if (filterText !== null && typeof filterText !== 'string') throw new JoinError('invalid filter');
-
-    let filter: Filter | null = null;
-    if (table === null) {
-      if (filterText !== null) throw new JoinError('a filter needs a table');
-      // Tables published since the last schema reload get their trigger now.
-      await syncCapture();
-    } else {
-      let info = await tableInfo(schema, table, true);
-      if (!info) throw new JoinError(`table ${schema}.${table} does not exist`);
-      if (!info.published) throw new JoinError(`table ${schema}.${table} is not in publication supabase_realtime`);
-      if (info.pk.length === 0) throw new JoinError(`table ${schema}.${table} has no primary key`);
-      if (!info.captured) {
-        await syncCapture();
-        info = await tableInfo(schema, table, true);
-      }
-      if (claims.role !== 'service_role') {
-        const { rows } = await ctx.db.query<{ ok: boolean }>(
-          `select has_table_privilege($1, cast($2 as oid), 'SELECT') as ok`,
-          [ROLES.includes(claims.role) ? claims.role : 'anon', info!.oid],
-        );
-        if (rows[0]?.ok !== true) throw new JoinError(`permission denied for table ${schema}.${table}`);
-      }
-      if (filterText !== null) {
+  /**
+   * Checks every postgres_changes entry of a join against the catalog. However
+   * many entries it has, this costs at most three queries: the tables named
+   * with the role's privileges, whether a capture trigger is missing, and one
+   * check of every filter value.
+   */
+  async function bindingsFor(raw: unknown[], claims: Claims): Promise<Binding[]> {
+    const entries = raw.map(readEntry);
+    const role = ROLES.includes(claims.role) ? claims.role : 'anon';
+    const named = new Map<string, { schema: string; table: string }>();
+    for (const e of entries) if (e.table !== null) named.set(`${e.schema}.${e.table}`, { schema: e.schema, table: e.table });
+    const access = await readTablesFor(db, [...named.values()], role);
+    let sync = false;
+    const filters: Filter[] = [];
+    const bindings = entries.map((e): Binding => {
+      if (e.table === null) return { id: 0, event: e.event, schema: e.schema, table: null, filter: null };
+      const a = access.get(`${e.schema}.${e.table}`);
+      if (!a) throw new JoinError(`table ${e.schema}.${e.table} does not exist`);
+      const info = a.info;
+      if (!info.published) throw new JoinError(`table ${e.schema}.${e.table} is not in publication supabase_realtime`);
+      if (info.pk.length === 0) throw new JoinError(`table ${e.schema}.${e.table} has no primary key`);
+      if (role !== 'service_role' && !a.selectable) throw new JoinError(`permission denied for table ${e.schema}.${e.table}`);
+      if (!info.captured) sync = true;
+      let filter: Filter | null = null;
+      if (e.filter !== null) {
         try {
-          filter = parseFilter(filterText, info!.byName);
-          await checkFilter(filter);
+          filter = parseFilter(e.filter, info.byName);
         } catch (err) {
           if (err instanceof FilterError) throw new JoinError(err.message);
           throw err;
         }
+        filters.push(filter);
       }
+      return { id: 0, event: e.event, schema: e.schema, table: e.table, filter };
+    });
+    // The catalog as read now is the freshest: deliveries use it from here on.
+    for (const [key, a] of access) tables.set(key, Promise.resolve(a.info));
+    if (!sync && entries.some((e) => e.table === null)) {
+      // Tables published since the last schema reload get their trigger now.
+      const { rows } = await db.query<{ pending: boolean }>(CAPTURE_PENDING_SQL);
+      sync = rows[0]?.pending === true;
     }
-    return { id: nextBindingId++, event: event as ChangeEvent | '*', schema, table, filter };
+    if (sync) await syncCapture();
+    if (filters.length) await checkFilters(filters);
+    for (const b of bindings) b.id = nextBindingId++;
+    return bindings;
   }
 
-  /** The value must cast to the column's type and the operator must exist for it. */
-  async function checkFilter(f: Filter): Promise<void> {
+  /** Every value must cast to its column's type and the operator must exist for it. */
+  async function checkFilters(filters: Filter[]): Promise<void> {
     const params: unknown[] = [];
-    const sample = f.op === 'in' ? (f.value as string[])[0]! : (f.value as string);
-    params.push(sample);
-    const sql = `select (${filterSql(f, `cast($1 as ${f.column.sqlType})`, params)}) as ok`;
+    const checks = groupFilters(filters).map((g, i) => `${groupSql(g, params)} as c${i}`);
     try {
-      await ctx.db.query(sql, params);
+      await db.query(`select ${checks.join(', ')}`, params);
     } catch (e) {
-      throw new FilterError(`invalid filter value for column "${f.column.name}": ${(e as Error).message}`);
+      throw new JoinError(`invalid filter value: ${(e as Error).message}`);
     }
   }
 
@@ -175,6 +220,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     topics = new Map<string, Topic>();
     lastSeen = Date.now();
     private queue: Promise<void> = Promise.resolve();
+    private joins = new RateWindow(LIMITS.joinsPerSecondPerSocket);
 
     constructor(
       readonly ws: WebSocket,
@@ -239,22 +285,28 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
       // A join replaces what the topic had, even when it is refused.
       const previous = this.topics.get(m.topic);
       if (previous) this.drop(previous);
+      const refused = this.admit();
+      if (refused) return this.reply(m, 'error', { reason: refused });
       const payload = (m.payload && typeof m.payload === 'object' ? m.payload : {}) as Record<string, unknown>;
       const auth = await this.authorize(payload.access_token);
       if (!auth.ok) return this.reply(m, 'error', { reason: auth.reason });
       const config = (payload.config && typeof payload.config === 'object' ? payload.config : {}) as Record<string, unknown>;
       const entries = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
-      if (entries.length > 100) return this.reply(m, 'error', { reason: 'too many postgres_changes entries (100 at most)' });
-      const bindings: Binding[] = [];
+      if (entries.length > LIMITS.bindingsPerJoin) {
+        return this.reply(m, 'error', { reason: `too many postgres_changes entries (${LIMITS.bindingsPerJoin} at most)` });
+      }
+      let bindings: Binding[];
       try {
-        for (const entry of entries) bindings.push(await bindingFor(entry, auth.claims));
+        bindings = await bindingsFor(entries, auth.claims);
       } catch (e) {
         if (e instanceof JoinError) return this.reply(m, 'error', { reason: e.message });
         log(`no se pudo unir ${m.topic}: ${(e as Error).message}`);
         return this.reply(m, 'error', { reason: 'Unable to subscribe to changes' });
       }
+      if (this.ws.readyState !== this.ws.OPEN) return;
       const topic = new Topic(this, m.topic, m.join_ref, auth.claims, bindings);
       this.topics.set(m.topic, topic);
+      feed.add(topic);
       // The client pairs these with its own bindings by position and value.
       const echo = entries.map((entry, i) => {
         const e = entry as Record<string, unknown>;
@@ -264,6 +316,15 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
       if (bindings.length) {
         topic.system('ok', 'Subscribed to PostgreSQL', 'postgres_changes');
       }
+    }
+
+    /** Why this join is refused before any work is done for it, if it is. */
+    private admit(): string | null {
+      if (this.topics.size >= LIMITS.channelsPerSocket) return 'ChannelRateLimitReached: Too many channels';
+      const now = Date.now();
+      if (!this.joins.admit(now)) return 'ClientJoinRateLimitReached: Too many joins per second';
+      if (!joins.admit(now)) return 'JoinsRateLimitReached: Too many joins per second';
+      return null;
     }
 
     private async updateToken(topic: Topic, m: Message): Promise<void> {
@@ -279,11 +340,15 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
 
     drop(topic: Topic): void {
       topic.active = false;
+      feed.remove(topic);
       if (this.topics.get(topic.topic) === topic) this.topics.delete(topic.topic);
     }
 
     closeAll(): void {
-      for (const t of this.topics.values()) t.active = false;
+      for (const t of this.topics.values()) {
+        t.active = false;
+        feed.remove(t);
+      }
       this.topics.clear();
     }
   }
@@ -385,6 +450,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
       await new Promise<void>((r) => wss.close(() => r()));
       await feed.idle();
       await syncing.catch(() => undefined);
+      if (db !== ctx.db) await db.close();
     },
   };
 }

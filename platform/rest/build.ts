@@ -12,6 +12,8 @@ export interface Preferences {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missing: 'default' | null;
   tx: 'commit' | 'rollback' | null;
+  handling: 'strict' | 'lenient' | null;
+  maxAffected: number | null;
 }
 
 export interface RestRequest {
@@ -29,7 +31,20 @@ export interface RestRequest {
   /** From a `Range: a-b` header. */
   range?: { offset: number; limit: number | null };
   body?: unknown;
+  /** A function's body that is not JSON: text/plain, text/xml or application/octet-stream. */
+  rawBody?: { type: 'text' | 'xml' | 'bytea'; value: string };
 }
+
+export interface BuildOptions {
+  /**
+   * Time the statement by its own clock, checked on every row it reads: for a database
+   * whose statement_timeout cannot interrupt (the embedded one runs on this thread).
+   */
+  deadlineMs?: number;
+}
+
+/** Rows that embedded resources of one response may add up to; only embeds multiply rows. */
+export const MAX_EMBEDDED_ROWS = 10_000;
 
 export interface Statement {
   sql: string;
@@ -45,6 +60,10 @@ export interface Statement {
   counted: boolean;
   /** The body is one object: with `single` asked, anything but one row is refused. */
   single: boolean;
+  /** An upsert: its row also says how many rows were new (`inserted`). */
+  upsert?: boolean;
+  /** The function returns a set (max-affected applies to it). */
+  returnsSet?: boolean;
 }
 
 const q = (name: string) => '"' + name.replace(/"/g, '""') + '"';
@@ -53,6 +72,8 @@ const qualified = (name: string) => `"public".${q(name)}`;
 interface Node {
   /** Name in the cache: a relation, or the function's row relation when known. */
   relName: string;
+  /** Embedding level: 0 for the root. */
+  depth: number;
   columns: Map<string, Column> | null;
   alias: string;
   items: SelectItem[];
@@ -80,7 +101,8 @@ const CAST_ALIASES: Record<string, string> = {
 class Builder {
   params: unknown[] = [];
   private aliases = 0;
-  constructor(readonly cache: SchemaCache) {}
+  private deadlineSql: string | null = null;
+  constructor(readonly cache: SchemaCache, readonly opts: BuildOptions = {}) {}
 
   param(v: unknown): string {
     this.params.push(v);
@@ -92,9 +114,26 @@ class Builder {
 
   column(node: Node, name: string): string {
     if (node.columns && !node.columns.has(name)) {
-      throw new ApiError(400, '42703', `column ${node.relName}.${name} does not exist`);
+      // Named as the hosted service aliases embedded tables: table_depth.
+      const label = node.depth === 0 ? node.relName : `${node.relName}_${node.depth}`;
+      throw new ApiError(400, '42703', `column ${label}.${name} does not exist`);
     }
     return `${q(node.alias)}.${q(name)}`;
+  }
+
+  /** True while the statement is within its time; past it, raises the statement timeout. */
+  deadline(): string | null {
+    if (this.opts.deadlineMs === undefined) return null;
+    return this.deadlineSql ??= `case when clock_timestamp() < statement_timestamp() + ${this.param(`${this.opts.deadlineMs} milliseconds`)}::interval`
+      + ' then true else pgrst.statement_timeout() end';
+  }
+
+  /** Conditions of a node's own rows (filters plus the deadline), for a WHERE. */
+  rowConditions(node: Node): string[] {
+    const out = node.where.map((c) => this.condition(node, c));
+    const deadline = this.deadline();
+    if (deadline) out.push(deadline);
+    return out;
   }
 
   field(node: Node, f: Field): string {
@@ -133,7 +172,7 @@ class Builder {
   }
 
   whereOf(node: Node): string[] {
-    const out = node.where.map((c) => this.condition(node, c));
+    const out = this.rowConditions(node);
     for (const e of node.embeds) {
       if (e.inner || e.nullFilter === 'not_null') out.push(`exists (${this.existsBody(node, e)})`);
       else if (e.nullFilter === 'null') out.push(`not exists (${this.existsBody(node, e)})`);
@@ -151,7 +190,10 @@ class Builder {
     const sub = `select ${this.selectList(e)} from ${qualified(e.relName)} as ${q(e.alias)} where ${conds.join(' and ')}`;
     const row = q('_' + e.alias);
     if (e.rel.cardinality !== 'one-to-many') return `(select row_to_json(${row}) from (${sub}) as ${row})`;
-    return `(select coalesce(json_agg(${row}), '[]'::json) from (${sub}${this.orderLimit(e)}) as ${row})`;
+    // Each list adds its size to a count kept in the transaction; past the bound the next list raises.
+    const built = `set_config('pgrst.embedded_rows', (coalesce(nullif(current_setting('pgrst.embedded_rows', true), ''), '0')::int8 + count(*))::text, true)::int8`;
+    return `(select case when ${built} <= ${MAX_EMBEDDED_ROWS} then coalesce(json_agg(${row}), '[]'::json) else pgrst.too_many_rows(${MAX_EMBEDDED_ROWS}) end `
+      + `from (${sub}${this.orderLimit(e)}) as ${row})`;
   }
 
   orderLimit(node: Node): string {
@@ -212,14 +254,19 @@ class Builder {
 
   // --- tree construction ---------------------------------------------------------
 
-  node(relName: string, columns: Map<string, Column> | null, items: SelectItem[]): Node {
-    const node: Node = { relName, columns, alias: this.alias(), items, embeds: [], where: [], order: [], limit: null, offset: 0 };
+  node(relName: string, columns: Map<string, Column> | null, items: SelectItem[], depth = 0): Node {
+    const node: Node = { relName, depth, columns, alias: this.alias(), items, embeds: [], where: [], order: [], limit: null, offset: 0 };
     for (const item of items) {
       if (item.kind !== 'embed') continue;
+      const key = item.alias ?? item.target;
+      if (node.embeds.some((e) => e.key === key)) {
+        // The hosted service joins each embed under this name; two under one key collide.
+        throw new ApiError(400, '42712', `table name "${relName}_${key}_${depth + 1}" specified more than once`);
+      }
       const rel = this.relationship(relName, item);
       const target = this.cache.relations.get(rel.target)!;
-      const child = this.node(rel.target, target.columns, item.items) as Embed;
-      child.key = item.alias ?? item.target;
+      const child = this.node(rel.target, target.columns, item.items, depth + 1) as Embed;
+      child.key = key;
       child.target = item.target;
       child.rel = rel;
       child.inner = item.join === 'inner';
@@ -238,6 +285,11 @@ class Builder {
         && this.cache.relations.get(r.target)?.kind === 'table');
     }
     const hint = item.hint;
+    // A table embedding itself by name means its children: the rows whose key points here.
+    if (!hint && source === item.target) {
+      const children = found.filter((r) => !r.referencing);
+      if (children.length > 0) found = children;
+    }
     if (hint) {
       found = found.filter((r) => r.constraint === hint
         || (r.sourceColumns.length === 1 && r.sourceColumns[0] === hint)
@@ -282,9 +334,9 @@ class Builder {
         const node = this.findEmbed(root, parts.slice(0, -1), key);
         if (last === 'order') node.order = parseOrder(key, value);
         else {
-          if (!/^\d+$/.test(value)) throw new ApiError(400, 'PGRST100', `failed to parse ${key} parameter (${value})`, 'expecting a non-negative integer');
-          if (last === 'limit') node.limit = Number(value);
-          else node.offset = Number(value);
+          const n = parseCount(key, value);
+          if (last === 'limit') node.limit = n;
+          else node.offset = n;
         }
         continue;
       }
@@ -307,6 +359,15 @@ class Builder {
       node.where.push(cond);
     }
   }
+}
+
+/** A limit or offset: a plain non-negative integer the database takes as is. */
+export function parseCount(param: string, value: string): number {
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw new ApiError(400, 'PGRST100', `failed to parse ${param} parameter (${value})`,
+      `expecting a non-negative integer no larger than ${Number.MAX_SAFE_INTEGER}`);
+  }
+  return Number(value);
 }
 
 function relationOrThrow(cache: SchemaCache, name: string) {
@@ -332,9 +393,9 @@ function answer(req: RestRequest, totalSql: string | null, rowSql = '_t'): strin
 }
 
 /** The one statement for a request; throws ApiError for anything the cache refuses. */
-export function buildStatement(cache: SchemaCache, req: RestRequest): Statement {
-  if (req.rpc) return buildRpc(cache, req);
-  const b = new Builder(cache);
+export function buildStatement(cache: SchemaCache, req: RestRequest, opts: BuildOptions = {}): Statement {
+  if (req.rpc) return buildRpc(cache, req, opts);
+  const b = new Builder(cache, opts);
   const rel = relationOrThrow(cache, req.target);
   const wantRows = req.prefer.return === 'representation';
   const root = b.node(rel.name, rel.columns, selectItems(req));
@@ -362,6 +423,7 @@ export function buildStatement(cache: SchemaCache, req: RestRequest): Statement 
   }
 
   let dml: string;
+  const upsert = req.method === 'POST' && req.prefer.resolution !== null;
   if (req.method === 'POST') {
     const rows = Array.isArray(req.body) ? req.body : [req.body];
     if (!rows.every((r) => r !== null && typeof r === 'object' && !Array.isArray(r))) {
@@ -386,10 +448,10 @@ export function buildStatement(cache: SchemaCache, req: RestRequest): Statement 
       const fallback = rel.columns.get(c)!.default ?? 'null';
       return `case when _e.j ? ${b.param(c)} then ${value} else ${fallback} end`;
     });
-    dml = `insert into ${qualified(rel.name)}${columns.length ? ` (${columns.map(q).join(', ')})` : ''} `
+    dml = `insert into ${qualified(rel.name)} as ${q(root.alias)}${columns.length ? ` (${columns.map(q).join(', ')})` : ''} `
       + `select ${exprs.join(', ')} from jsonb_array_elements(${payload}::jsonb) as _e(j) `
       + `cross join lateral jsonb_populate_record(null::${qualified(rel.name)}, _e.j) as _r`;
-    if (req.prefer.resolution) {
+    if (upsert) {
       const conflictParam = req.query.find(([k]) => k === 'on_conflict')?.[1];
       const target = conflictParam !== undefined ? parseColumnsParam(conflictParam) : rel.primaryKey;
       for (const c of target) {
@@ -398,11 +460,12 @@ export function buildStatement(cache: SchemaCache, req: RestRequest): Statement 
       if (target.length === 0) {
         throw new ApiError(400, 'PGRST100', `failed to parse on_conflict parameter`, `'${rel.name}' has no primary key; name the conflict columns with on_conflict`);
       }
-      const updates = columns.filter((c) => !target.includes(c));
       dml += ` on conflict (${target.map(q).join(', ')}) `;
-      dml += req.prefer.resolution === 'ignore-duplicates' || updates.length === 0
+      // Every column sent is set again, the conflict columns too (as the hosted service does):
+      // a body of only the key still answers its row, and the update needs their grant.
+      dml += req.prefer.resolution === 'ignore-duplicates' || columns.length === 0
         ? 'do nothing'
-        : `do update set ${updates.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`;
+        : `do update set ${columns.map((c) => `${q(c)} = excluded.${q(c)}`).join(', ')}`;
     }
   } else if (req.method === 'PATCH') {
     const body = req.body;
@@ -420,84 +483,117 @@ export function buildStatement(cache: SchemaCache, req: RestRequest): Statement 
       return { sql: `select null::text as total, 0 as page_total, '[]'::text as body`, params: [], result: wantRows ? 'rows' : 'empty', offset: 0, counted, single: req.single };
     }
     const payload = b.param(JSON.stringify(body));
-    const where = root.where.map((c) => b.condition(root, c));
+    const where = b.rowConditions(root);
     dml = `update ${qualified(rel.name)} as ${q(root.alias)} set ${columns.map((c) => `${q(c)} = _r.${q(c)}`).join(', ')} `
       + `from jsonb_populate_record(null::${qualified(rel.name)}, ${payload}::jsonb) as _r`
       + (where.length ? ` where ${where.join(' and ')}` : '');
   } else {
     b.applyQuery(root, req.query, new Set());
-    const where = root.where.map((c) => b.condition(root, c));
+    const where = b.rowConditions(root);
     dml = `delete from ${qualified(rel.name)} as ${q(root.alias)}` + (where.length ? ` where ${where.join(' and ')}` : '');
   }
 
-  if (!wantRows) return { sql: dml, params: b.params, result: 'affected', offset: 0, counted, single: req.single };
+  const base = { params: b.params, offset: 0, counted, single: req.single, upsert };
+  if (upsert) {
+    // xmax is 0 only on a row version this statement inserted: 201 when any row is new, else 200.
+    const inserted = `(select count(*) filter (where pgrst_inserted) from pgrst_written)::int as inserted`;
+    if (!wantRows) {
+      return { ...base, result: 'affected',
+        sql: `with pgrst_written as (${dml} returning (${q(root.alias)}.xmax = 0) as pgrst_inserted) select count(*)::int as page_total, ${inserted} from pgrst_written` };
+    }
+    const shaped = `select ${b.selectList(root)} from pgrst_source as ${q(root.alias)}`;
+    return { ...base, result: 'rows',
+      sql: `with pgrst_written as (${dml} returning ${q(root.alias)} as pgrst_row, (${q(root.alias)}.xmax = 0) as pgrst_inserted), `
+        + `pgrst_source as (select (pgrst_row).* from pgrst_written), pgrst_rows as (${shaped}) `
+        + `select ${answer(req, null)}, ${inserted} from pgrst_rows as _t` };
+  }
+  if (!wantRows) return { ...base, sql: dml, result: 'affected' };
   // The written rows, shaped by `select` (embeds included) in the same statement.
   const shaped = `select ${b.selectList(root)} from pgrst_source as ${q(root.alias)}`;
-  return {
-    sql: `with pgrst_source as (${dml} returning ${req.method === 'PATCH' ? `${q(root.alias)}.*` : '*'}), pgrst_rows as (${shaped}) select ${answer(req, null)} from pgrst_rows as _t`,
-    params: b.params,
-    result: 'rows',
-    offset: 0,
-    counted,
-    single: req.single,
-  };
+  return { ...base, result: 'rows',
+    sql: `with pgrst_source as (${dml} returning ${q(root.alias)}.*), pgrst_rows as (${shaped}) select ${answer(req, null)} from pgrst_rows as _t` };
 }
 
-function chooseFunction(cache: SchemaCache, name: string, given: string[]): FunctionDef | null {
-  const candidates = cache.functions.get(name) ?? [];
-  const fits = candidates.filter((f) =>
-    given.every((g) => f.args.some((a) => a.name === g)) && f.args.every((a) => a.hasDefault || given.includes(a.name)));
-  // Fewest unused defaults first: the closest signature wins.
-  fits.sort((a, b) => a.args.length - b.args.length);
-  return fits[0] ?? null;
+/** `public.fn(a => integer, b => text)`, as the hosted service names a candidate. */
+const signature = (f: FunctionDef) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+/** Types a function's single unnamed parameter may have to take the whole body of this kind. */
+const WHOLE_BODY_TYPES = { json: ['json', 'jsonb'], text: ['text'], xml: ['xml'], bytea: ['bytea'] } as const;
+
+type Choice = { fn: FunctionDef; call: 'named' | 'unnamed' | 'body' };
+
+/** The one function the arguments name; overloads that all fit are refused, never picked between. */
+function chooseFunction(cache: SchemaCache, req: RestRequest, given: string[]): Choice {
+  const candidates = cache.functions.get(req.target) ?? [];
+  const unnamedOnly = (f: FunctionDef) => f.args.length === 1 && f.args[0]!.name === '';
+  const post = req.method === 'POST';
+  const b = req.body;
+  const objectBody = !post || b === undefined || (b !== null && typeof b === 'object' && !Array.isArray(b));
+  // A function is called by names when every parameter has one, or with the key "" when its only one has none.
+  const byName = req.rawBody || !objectBody ? [] : candidates.filter((f) => (unnamedOnly(f) || f.args.every((a) => a.name !== ''))
+    && given.every((g) => f.args.some((a) => a.name === g)) && f.args.every((a) => a.hasDefault || given.includes(a.name)));
+  let fits: Choice[] = byName.map((fn) => ({ fn, call: unnamedOnly(fn) ? 'unnamed' : 'named' }));
+  if (fits.length === 0 && post) {
+    const types: readonly string[] = WHOLE_BODY_TYPES[req.rawBody?.type ?? 'json'];
+    fits = candidates.filter((f) => unnamedOnly(f) && types.includes(f.args[0]!.type)).map((fn) => ({ fn, call: 'body' }));
+  }
+  if (fits.length === 1) return fits[0]!;
+  if (fits.length === 0 && !objectBody && !req.rawBody) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+  const name = `public.${req.target}`;
+  if (fits.length > 1) {
+    throw new ApiError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((c) => signature(c.fn)).join(', ')}`,
+      null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+  }
+  const list = [...given].sort().join(', ');
+  const asked = given.length ? `with parameter${given.length === 1 ? '' : 's'} ${list} or with a single unnamed json/jsonb parameter` : 'without parameters';
+  const near = candidates[0];
+  throw new ApiError(404, 'PGRST202', `Could not find the function ${name}${given.length ? `(${list})` : ' without parameters'} in the schema cache`,
+    `Searched for the function ${name} ${asked}, but no matches were found in the schema cache.`,
+    near ? `Perhaps you meant to call the function ${name}(${near.args.map((a) => a.name).sort().join(', ')})` : null);
 }
 
-function buildRpc(cache: SchemaCache, req: RestRequest): Statement {
+function buildRpc(cache: SchemaCache, req: RestRequest, opts: BuildOptions): Statement {
   const candidates = cache.functions.get(req.target) ?? [];
   const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
-  let args: Record<string, unknown>;
+  let args: Record<string, unknown> = {};
   const consumed = new Set<string>();
   if (req.method === 'GET' || req.method === 'HEAD') {
-    args = {};
     for (const [k, v] of req.query) {
       if (argNames.has(k) && k !== 'select') {
         args[k] = v;
         consumed.add(k);
       }
     }
-  } else {
+  } else if (!req.rawBody) {
     const body = req.body ?? {};
-    if (typeof body !== 'object' || Array.isArray(body) || body === null) {
-      throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
-    }
-    args = body as Record<string, unknown>;
+    if (typeof body === 'object' && !Array.isArray(body) && body !== null) args = body as Record<string, unknown>;
   }
   const given = Object.keys(args).filter((k) => args[k] !== undefined);
-  const fn = chooseFunction(cache, req.target, given);
-  if (!fn) {
-    const list = [...given].sort().join(', ');
-    throw new ApiError(404, 'PGRST202', `Could not find the function public.${req.target}(${list}) in the schema cache`,
-      `Searched for the function public.${req.target} with parameter${given.length === 1 ? '' : 's'} ${list || 'none'}, but no matches were found in the schema cache.`,
-      null);
-  }
+  const { fn, call: mode } = chooseFunction(cache, req, given);
 
-  const b = new Builder(cache);
+  const b = new Builder(cache, opts);
   let withArgs = '';
   let call: string;
-  if (given.length) {
+  if (mode === 'body') {
+    const whole = req.rawBody ? req.rawBody.value : JSON.stringify(req.body);
+    call = `${qualified(fn.name)}(${b.param(whole)}::${fn.args[0]!.type})`;
+  } else if (mode === 'unnamed' && given.length) {
+    withArgs = `pgrst_args as (select * from json_to_record(${b.param(JSON.stringify({ pgrst_arg: args[''] }))}::json) as _("pgrst_arg" ${fn.args[0]!.type})), `;
+    call = `${qualified(fn.name)}((select "pgrst_arg" from pgrst_args))`;
+  } else if (given.length) {
     const defs = given.map((g) => `${q(g)} ${fn.args.find((a) => a.name === g)!.type}`);
     withArgs = `pgrst_args as (select * from json_to_record(${b.param(JSON.stringify(args))}::json) as _(${defs.join(', ')})), `;
     call = `${qualified(fn.name)}(${given.map((g) => `${q(g)} := (select ${q(g)} from pgrst_args)`).join(', ')})`;
   } else call = `${qualified(fn.name)}()`;
   const counted = req.prefer.count !== null;
+  const base = { params: b.params, offset: 0, counted, single: req.single, returnsSet: fn.returnsSet };
 
   if (fn.returnKind === 'void') {
-    return { sql: `with ${withArgs}pgrst_call as (select ${call}) select count(*) from pgrst_call`, params: b.params, result: 'void', offset: 0, counted, single: req.single };
+    return { ...base, sql: `with ${withArgs}pgrst_call as (select ${call}) select count(*) from pgrst_call`, result: 'void' };
   }
   if (fn.returnKind === 'scalar' && !fn.returnsSet) {
-    return { sql: `with ${withArgs}pgrst_call as (select ${call} as v) select to_json(v)::text as body from pgrst_call`, params: b.params, result: 'scalar', offset: 0, counted, single: req.single };
+    return { ...base, sql: `with ${withArgs}pgrst_call as (select ${call} as v) select to_json(v)::text as body from pgrst_call`, result: 'scalar' };
   }
-
   const scalarSet = fn.returnKind === 'scalar';
   const relName = fn.relation ?? fn.name;
   const columns = scalarSet ? new Map<string, Column>([[fn.name, { name: fn.name, type: fn.returnType, notNull: false, default: null, generated: false }]]) : fn.columns;
@@ -518,12 +614,11 @@ function buildRpc(cache: SchemaCache, req: RestRequest): Statement {
   const single = fn.returnKind === 'composite' && !fn.returnsSet;
   const rowSql = scalarSet ? `_t.${q(fn.name)}` : '_t';
   return {
+    ...base,
     sql: `with ${withArgs}pgrst_call as (${callSql}), pgrst_source as (${source}) `
       + `select ${answer({ ...req, single: req.single || single }, total, rowSql)} from pgrst_source as _t`,
-    params: b.params,
     result: 'rows',
     offset: root.offset,
-    counted,
     single: req.single || single,
   };
 }

@@ -1,5 +1,8 @@
 import type { DbError } from '../db.ts';
 
+/** Start of the message pgrst.too_many_rows() raises (rest/bootstrap.sql): answered 400. */
+export const TOO_MANY_ROWS = 'Response exceeds the maximum of';
+
 /** An answer in the REST dialect's error shape, with its HTTP status. */
 export class ApiError extends Error {
   constructor(

@@ -1,11 +1,12 @@
-// Benchmark the SQL alone: `const cache = await loadSchemaCache(db); const { sql, params } = buildStatement(cache, requestFromUrl(url, init))`, then `db.query(sql, params)`.
+// Benchmark the SQL alone: `buildStatement(await loadSchemaCache(db), requestFromUrl(url, init), buildOptionsFor(db, role))`, then `db.query(sql, params)`.
 import { Hono, type Context } from 'hono';
-import { claimsFromHeaders, withClaims } from '../claims.ts';
+import { claimsFromHeaders, claimsStatement, statementTimeoutMs } from '../claims.ts';
 import type { PlatformContext } from '../context.ts';
-import { toDbError } from '../db.ts';
+import { COMPRESS_MIN_BYTES } from '../http.ts';
+import { toDbError, type Database, type QueryResult } from '../db.ts';
 import type { Claims } from '../keys.ts';
-import { buildStatement, type Preferences, type RestRequest, type Statement } from './build.ts';
-import { ApiError, statusForDbError } from './errors.ts';
+import { buildStatement, type BuildOptions, type Preferences, type RestRequest, type Statement } from './build.ts';
+import { ApiError, statusForDbError, TOO_MANY_ROWS } from './errors.ts';
 import { loadSchemaCache, type SchemaCache } from './schema.ts';
 
 export { buildStatement, loadSchemaCache };
@@ -13,9 +14,15 @@ export type { RestRequest, SchemaCache, Statement };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
+/** Media types an answer can be given in (JSON only: CSV, plans and the rest are refused). */
+const MEDIA = /^(\*\/\*|application\/\*|application\/json|application\/vnd\.pgrst\.(object|array)(\+json)?)$/;
+/** Bodies of a function call that are passed whole to its single unnamed parameter. */
+const RAW_BODIES: Record<string, NonNullable<RestRequest['rawBody']>['type']> = {
+  'text/plain': 'text', 'text/xml': 'xml', 'application/octet-stream': 'bytea',
+};
 
 export function parsePrefer(header: string | null | undefined): Preferences {
-  const prefer: Preferences = { return: null, count: null, resolution: null, missing: null, tx: null };
+  const prefer: Preferences = { return: null, count: null, resolution: null, missing: null, tx: null, handling: null, maxAffected: null };
   for (const part of (header ?? '').split(/[,;]/)) {
     const [k, v] = part.trim().split('=').map((s) => s?.trim());
     if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) prefer.return = v;
@@ -23,6 +30,8 @@ export function parsePrefer(header: string | null | undefined): Preferences {
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) prefer.resolution = v;
     else if (k === 'missing' && v === 'default') prefer.missing = v;
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) prefer.tx = v;
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefer.handling = v;
+    else if (k === 'max-affected' && v && /^\d+$/.test(v) && Number.isSafeInteger(Number(v))) prefer.maxAffected = Number(v);
   }
   return prefer;
 }
@@ -32,13 +41,21 @@ function parseRange(header: string | null | undefined): RestRequest['range'] {
   if (!m) return undefined;
   const from = Number(m[1]);
   const to = m[2] ? Number(m[2]) : null;
+  if (!Number.isSafeInteger(from) || (to !== null && !Number.isSafeInteger(to))) {
+    throw new ApiError(400, 'PGRST100', `failed to parse Range header (${header})`, `expecting bounds no larger than ${Number.MAX_SAFE_INTEGER}`);
+  }
   if (to !== null && to < from) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', 'The lower boundary must be lower than or equal to the upper boundary in the Range header.');
   return { offset: from, limit: to === null ? null : to - from + 1 };
 }
 
 /** The parts of an HTTP request the statement depends on. */
 export function requestFromUrl(url: URL, init: { method: string; headers: Headers; body?: unknown }): RestRequest {
-  const path = decodeURIComponent(url.pathname.replace(/^.*\/rest\/v1\//, '').replace(/^\//, ''));
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname.replace(/^.*\/rest\/v1\//, '').replace(/^\//, ''));
+  } catch {
+    throw new ApiError(400, 'PGRST100', 'failed to parse the request path', 'The path is not valid percent-encoded UTF-8.');
+  }
   const rpc = path.startsWith('rpc/');
   const accept = init.headers.get('accept') ?? '';
   return {
@@ -54,38 +71,86 @@ export function requestFromUrl(url: URL, init: { method: string; headers: Header
   };
 }
 
-function errorResponse(e: ApiError): Response {
-  return new Response(JSON.stringify(e.body()), { status: e.status, headers: { 'content-type': JSON_TYPE, ...e.headers } });
+function checkAccept(accept: string | undefined) {
+  if (!accept?.trim()) return;
+  const types = accept.split(',').map((t) => t.split(';')[0]!.trim().toLowerCase());
+  if (!types.some((t) => MEDIA.test(t))) {
+    throw new ApiError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+  }
 }
 
-/** Carries the answer out of a transaction that must not commit. */
-class Rollback {
-  constructor(readonly response: Response) {}
+/** An answer before it becomes a Response. */
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+const answerOf = (status: number, headers: Record<string, string>, body: string | null): Answer => ({ status, headers, body });
+
+function errorResponse(e: ApiError): Answer {
+  return answerOf(e.status, { 'content-type': JSON_TYPE, ...e.headers }, JSON.stringify(e.body()));
+}
+
+/**
+ * Hands the answer to hono as is, with the headers an earlier middleware (CORS) set:
+ * hono's own merge would re-wrap the body as a stream, which costs a timer tick per request.
+ */
+function send(c: Context, a: Answer): Response {
+  for (const [k, v] of c.res.headers) if (!(k in a.headers)) a.headers[k] = v;
+  // the compression middleware may encode this answer for another client
+  if (a.body && a.body.length >= COMPRESS_MIN_BYTES) a.headers.vary = a.headers.vary ? `${a.headers.vary}, Accept-Encoding` : 'Accept-Encoding';
+  const res = new Response(a.body, { status: a.status, headers: a.headers });
+  c.res = undefined;
+  c.res = res;
+  return res;
 }
 
 interface Row {
   total: string | null;
   page_total: number;
   body: string | null;
+  inserted?: number;
 }
+
+/** What the statement wrote or read, whatever its result kind. */
+function affectedRows(stmt: Statement, r: QueryResult<Row>): number {
+  if (stmt.result === 'affected' && !stmt.upsert) return r.rowCount;
+  return Number(r.rows[0]?.page_total ?? 0);
+}
+
+/**
+ * How statements are built for a role. The embedded database runs on this thread: its
+ * statement_timeout cannot fire, so the statement keeps its own time; PostgreSQL interrupts by itself.
+ */
+export function buildOptionsFor(db: Database, role: string): BuildOptions {
+  return db.kind === 'pglite' ? { deadlineMs: statementTimeoutMs(role) } : {};
+}
+
+/** Reads parsed and built before, by all they depend on; never their rows. */
+const READS_KEPT = 500;
 
 export function restApp(ctx: PlatformContext): Hono {
   let cache: SchemaCache | null = null;
+  let reads = new Map<string, { req: RestRequest; stmt: Statement }>();
   ctx.onSchemaReload(async () => {
     cache = await loadSchemaCache(ctx.db);
+    reads = new Map();
   });
 
   const app = new Hono();
   app.all('*', async (c) => {
+    let res: Answer;
     try {
-      return await handle(c);
+      res = await handle(c);
     } catch (e) {
-      if (e instanceof ApiError) return errorResponse(e);
-      throw e;
+      if (!(e instanceof ApiError)) throw e;
+      res = errorResponse(e);
     }
+    return send(c, res);
   });
 
-  async function handle(c: Context): Promise<Response> {
+  async function handle(c: Context): Promise<Answer> {
     const method = c.req.raw.method;
     if (!METHODS.has(method)) throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const auth = await claimsFromHeaders(ctx.keys, c.req.raw.headers);
@@ -100,47 +165,101 @@ export function restApp(ctx: PlatformContext): Hono {
         throw new ApiError(406, 'PGRST106', `Invalid schema: ${schema}`, null, 'Only the following schemas are exposed: public');
       }
     }
-    let body: unknown;
-    if (method === 'POST' || method === 'PATCH') {
-      const text = await c.req.text();
-      if (text.trim() === '') body = method === 'POST' && new URL(c.req.url).pathname.includes('/rpc/') ? {} : undefined;
-      else {
-        try {
-          body = JSON.parse(text);
-        } catch {
-          throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
-        }
-      }
-      if (body === undefined) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
-    }
-    const req = requestFromUrl(new URL(c.req.url), { method, headers: c.req.raw.headers, body });
-    if (!req.target || req.target.includes('/')) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
+    const headers = c.req.raw.headers;
+    checkAccept(headers.get('accept') ?? undefined);
     if (!cache) cache = await loadSchemaCache(ctx.db);
-    const stmt = buildStatement(cache, req);
+    const opts = buildOptionsFor(ctx.db, auth.claims.role);
+    const read = method === 'GET' || method === 'HEAD';
+    const key = read ? [method, c.req.url, headers.get('accept'), headers.get('prefer'), headers.get('range'), opts.deadlineMs].join('\n') : '';
+    let known = read ? reads.get(key) : undefined;
+    if (known) {
+      reads.delete(key);
+      reads.set(key, known);
+    } else {
+      const req = requestFromUrl(new URL(c.req.url), { method, headers });
+      if (!req.target || req.target.includes('/')) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
+      if (method === 'POST' || method === 'PATCH') await readBody(c, req);
+      known = { req, stmt: buildStatement(cache, req, opts) };
+      if (read) {
+        reads.set(key, known);
+        if (reads.size > READS_KEPT) reads.delete(reads.keys().next().value as string);
+      }
+    }
+    const { req, stmt } = known;
+    const strict = req.prefer.handling === 'strict' && req.prefer.maxAffected !== null;
+    if (strict && req.rpc && !stmt.returnsSet) {
+      throw new ApiError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+    }
+    const limited = strict && (req.rpc || method === 'PATCH' || method === 'DELETE');
+    let refusal: ApiError | null = null;
+    // A write that cannot answer as asked must not happen at all: its end waits for the result.
+    const end = !read && (req.single || limited)
+      ? (r: QueryResult<Record<string, unknown>>) => {
+        refusal = checkWrite(req, stmt, r as unknown as QueryResult<Row>, limited);
+        return refusal || req.prefer.tx === 'rollback' ? 'rollback' : 'commit';
+      }
+      : req.prefer.tx === 'rollback' ? 'rollback' : 'commit';
     try {
-      return await withClaims(ctx.db, auth.claims, async (tx) => {
-        const r = await tx.query<Row>(stmt.sql, stmt.params);
-        const response = respond(req, stmt, r.rows[0], r.rowCount);
-        if (req.prefer.tx === 'rollback') throw new Rollback(response);
-        return response;
-      });
+      const r = await ctx.db.statement<Row>({ prelude: claimsStatement(auth.claims), sql: stmt.sql, params: stmt.params, end });
+      if (refusal) throw refusal;
+      return respond(req, stmt, r);
     } catch (e) {
-      if (e instanceof Rollback) return e.response;
       if (e instanceof ApiError) throw e;
       const dbe = toDbError(e);
       if (!dbe) throw e;
-      throw new ApiError(statusForDbError(dbe, isAnonymous(auth.claims)), dbe.code, dbe.message, dbe.details, dbe.hint);
+      const status = dbe.code === '54000' && dbe.message.startsWith(TOO_MANY_ROWS) ? 400 : statusForDbError(dbe, isAnonymous(auth.claims));
+      throw new ApiError(status, dbe.code, dbe.message, dbe.details, dbe.hint);
     }
   }
 
   return app;
 }
 
+/** JSON bodies, or a function's raw text, XML or bytes. */
+async function readBody(c: Context, req: RestRequest) {
+  const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  const raw = req.rpc && req.method === 'POST' ? RAW_BODIES[type] : undefined;
+  if (raw === 'bytea') {
+    req.rawBody = { type: raw, value: '\\x' + Buffer.from(await c.req.arrayBuffer()).toString('hex') };
+    return;
+  }
+  const text = await c.req.text();
+  if (raw) {
+    req.rawBody = { type: raw, value: text };
+    return;
+  }
+  if (text.trim() === '') {
+    if (req.rpc && req.method === 'POST') req.body = {};
+    else throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+    return;
+  }
+  try {
+    req.body = JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
 function isAnonymous(claims: Claims) {
   return claims.role === 'anon';
 }
 
-function respond(req: RestRequest, stmt: Statement, row: Row | undefined, rowCount: number): Response {
+function singleRefusal(n: number) {
+  return new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+/** Why a write's transaction must roll back, if it must. */
+function checkWrite(req: RestRequest, stmt: Statement, r: QueryResult<Row>, limited: boolean): ApiError | null {
+  const n = affectedRows(stmt, r);
+  if (limited && n > req.prefer.maxAffected!) {
+    return new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+  }
+  if (req.single && stmt.result === 'rows' && n !== 1) return singleRefusal(n);
+  return null;
+}
+
+function respond(req: RestRequest, stmt: Statement, r: QueryResult<Row>): Answer {
+  const row = r.rows[0];
   const headers: Record<string, string> = { 'content-type': JSON_TYPE };
   const applied: string[] = [];
   if (req.prefer.return) applied.push(`return=${req.prefer.return}`);
@@ -148,26 +267,27 @@ function respond(req: RestRequest, stmt: Statement, row: Row | undefined, rowCou
   if (req.prefer.resolution && req.method === 'POST' && !req.rpc) applied.push(`resolution=${req.prefer.resolution}`);
   if (req.prefer.missing && req.method === 'POST' && !req.rpc) applied.push('missing=default');
   if (req.prefer.tx) applied.push(`tx=${req.prefer.tx}`);
+  if (req.prefer.handling === 'strict' && req.prefer.maxAffected !== null) applied.push('handling=strict', `max-affected=${req.prefer.maxAffected}`);
   if (applied.length) headers['preference-applied'] = applied.join(', ');
   const write = !req.rpc && req.method !== 'GET' && req.method !== 'HEAD';
-  const okStatus = write && req.method === 'POST' ? 201 : 200;
+  // An upsert that only changed existing rows created nothing.
+  const created = stmt.upsert ? Number(row?.inserted ?? 0) > 0 : true;
+  const okStatus = write && req.method === 'POST' && created ? 201 : 200;
 
-  if (stmt.result === 'void') return new Response(null, { status: 204, headers });
-  if (stmt.result === 'scalar') return new Response(req.method === 'HEAD' ? null : row?.body ?? 'null', { status: 200, headers });
+  if (stmt.result === 'void') return answerOf(204, headers, null);
+  if (stmt.result === 'scalar') {
+    headers['content-range'] = `0-0/${stmt.counted ? 1 : '*'}`;
+    return answerOf(200, headers, req.method === 'HEAD' ? null : row?.body ?? 'null');
+  }
   if (stmt.result === 'affected' || stmt.result === 'empty') {
-    const n = stmt.result === 'empty' ? 0 : rowCount;
+    const n = stmt.result === 'empty' ? 0 : affectedRows(stmt, r);
     headers['content-range'] = `*/${stmt.counted ? n : '*'}`;
-    return new Response(null, { status: write && req.method !== 'POST' ? 204 : okStatus, headers });
+    return answerOf(write && req.method !== 'POST' ? 204 : okStatus, headers, null);
   }
 
-  const pageTotal = row?.page_total ?? 0;
+  const pageTotal = Number(row?.page_total ?? 0);
   const total = stmt.counted ? (write ? pageTotal : Number(row?.total ?? 0)) : null;
-  if (req.single && pageTotal !== 1) {
-    const e = new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${pageTotal} rows`);
-    // A write that cannot answer with one object must not happen at all.
-    if (write) throw e;
-    return errorResponse(e);
-  }
+  if (req.single && pageTotal !== 1) return errorResponse(singleRefusal(pageTotal));
   const lower = stmt.offset;
   headers['content-range'] = pageTotal > 0 && req.method !== 'HEAD'
     ? `${lower}-${lower + pageTotal - 1}/${total ?? '*'}`
@@ -182,5 +302,5 @@ function respond(req: RestRequest, stmt: Statement, row: Row | undefined, rowCou
     status = 206;
   }
   const text = req.method === 'HEAD' ? null : row?.body ?? (stmt.single ? 'null' : '[]');
-  return new Response(text, { status, headers });
+  return answerOf(status, headers, text);
 }

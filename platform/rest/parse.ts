@@ -48,6 +48,11 @@ export interface OrderTerm {
   nulls: 'first' | 'last' | null;
 }
 
+/** Embedding levels under the root a select may ask for; every level can multiply the rows. */
+export const MAX_EMBED_DEPTH = 4;
+/** Nesting of and()/or() trees; deeper ones only exhaust the parsers' stacks. */
+export const MAX_LOGIC_DEPTH = 10;
+
 function parseError(param: string, value: string, details: string): ApiError {
   return new ApiError(400, 'PGRST100', `failed to parse ${param} parameter (${value})`, details);
 }
@@ -116,16 +121,16 @@ class Scanner {
 
 export function parseSelect(text: string): SelectItem[] {
   const s = new Scanner(text, 'select');
-  const items = selectList(s, false);
+  const items = selectList(s, 0);
   if (!s.done()) s.fail('"," or end of input');
   return items;
 }
 
-function selectList(s: Scanner, nested: boolean): SelectItem[] {
+function selectList(s: Scanner, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
-  if (s.done() || (nested && s.peek() === ')')) return items;
+  if (s.done() || (depth > 0 && s.peek() === ')')) return items;
   while (true) {
-    items.push(selectItem(s));
+    items.push(selectItem(s, depth));
     if (s.peek() === ',') {
       s.pos++;
       continue;
@@ -134,7 +139,7 @@ function selectList(s: Scanner, nested: boolean): SelectItem[] {
   }
 }
 
-function selectItem(s: Scanner): SelectItem {
+function selectItem(s: Scanner, depth: number): SelectItem {
   if (s.peek() === '*') {
     s.pos++;
     return { kind: 'star' };
@@ -147,6 +152,10 @@ function selectItem(s: Scanner): SelectItem {
     alias = field.name;
     field = s.field();
   }
+  // `count()` and `column.sum()`: aggregates, which the hosted service answers only when enabled.
+  if ((field.name === 'count' && field.path.length === 0 && s.startsWith('()')) || /^\.(sum|avg|max|min|count)\(\)/.test(s.text.slice(s.pos))) {
+    throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  }
   if ((s.peek() === '!' || s.peek() === '(') && field.path.length === 0) {
     let hint: string | null = null;
     let join: 'inner' | 'left' | null = null;
@@ -157,8 +166,11 @@ function selectItem(s: Scanner): SelectItem {
       else if (hint === null) hint = word;
       else s.fail('"inner" or "left"');
     }
+    if (depth >= MAX_EMBED_DEPTH) {
+      throw parseError(s.param, s.text, `embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`);
+    }
     s.expect('(');
-    const items = selectList(s, true);
+    const items = selectList(s, depth + 1);
     s.expect(')');
     return { kind: 'embed', target: field.name, alias, hint, join, items };
   }
@@ -279,16 +291,17 @@ function rawValue(s: Scanner): string {
 /** `(cond,cond,and(...),not.or(...))` given to `or=`/`and=`. */
 export function parseLogic(param: string, kind: 'and' | 'or', negate: boolean, text: string): Condition {
   const s = new Scanner(text, param);
-  const node = logicBody(s, kind, negate);
+  const node = logicBody(s, kind, negate, 1);
   if (!s.done()) s.fail('end of input');
   return node;
 }
 
-function logicBody(s: Scanner, kind: 'and' | 'or', negate: boolean): Condition {
+function logicBody(s: Scanner, kind: 'and' | 'or', negate: boolean, depth: number): Condition {
+  if (depth > MAX_LOGIC_DEPTH) throw parseError(s.param, s.text, `logic trees may be nested at most ${MAX_LOGIC_DEPTH} levels deep`);
   s.expect('(');
   const children: Condition[] = [];
   while (true) {
-    children.push(logicItem(s));
+    children.push(logicItem(s, depth));
     if (s.peek() === ',') {
       s.pos++;
       continue;
@@ -298,7 +311,7 @@ function logicBody(s: Scanner, kind: 'and' | 'or', negate: boolean): Condition {
   }
 }
 
-function logicItem(s: Scanner): Condition {
+function logicItem(s: Scanner, depth: number): Condition {
   let negate = false;
   if (s.startsWith('not.and(') || s.startsWith('not.or(')) {
     negate = true;
@@ -307,7 +320,7 @@ function logicItem(s: Scanner): Condition {
   if (s.startsWith('and(') || s.startsWith('or(')) {
     const kind = s.startsWith('and(') ? 'and' : 'or';
     s.pos += kind.length;
-    return logicBody(s, kind, negate);
+    return logicBody(s, kind, negate, depth + 1);
   }
   if (negate) s.fail('"and(" or "or("');
   const field = s.field();

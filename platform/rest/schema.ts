@@ -27,6 +27,8 @@ export interface Relationship {
   sourceColumns: string[];
   targetColumns: string[];
   cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one';
+  /** `source` holds the foreign key (the embed reads the row it points at). */
+  referencing: boolean;
 }
 
 export interface FunctionArg {
@@ -271,12 +273,12 @@ function buildRelationships(
         add({
           constraint: fk.name, source: src.name, target: tgt.name,
           sourceColumns: src.cols, targetColumns: tgt.cols,
-          cardinality: oneToOne ? 'one-to-one' : 'many-to-one',
+          cardinality: oneToOne ? 'one-to-one' : 'many-to-one', referencing: true,
         });
         add({
           constraint: fk.name, source: tgt.name, target: src.name,
           sourceColumns: tgt.cols, targetColumns: src.cols,
-          cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
+          cardinality: oneToOne ? 'one-to-one' : 'one-to-many', referencing: false,
         });
       }
     }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { LIMITS } from '../realtime/index.ts';
 import { startTestPlatform, type TestPlatform } from './harness.ts';
 
 const FIXTURE = `
@@ -193,20 +194,49 @@ describe('postgres_changes through the client library', () => {
     expect(filtered.events.map((e) => (e.new as Row).n)).toEqual(expected);
   });
 
-  test('a filter also applies to updates and, on the old values, to deletes', async () => {
-    const l = await subscribed(listen(await clientAs(alice), 'room-x', [{ event: '*', filter: 'room=eq.x' }]));
+  test('a filter applies to the row of inserts and updates; a deleted row only passes filters on its key', async () => {
+    const c = await clientAs(alice);
+    const l = await subscribed(listen(c, 'room-x', [{ event: '*', filter: 'room=eq.x' }]));
     const inRoom = await insert({ owner: alice, room: 'x', n: 1 });
     const elsewhere = await insert({ owner: alice, room: 'y', n: 1 });
     await l.until((e) => e.eventType === 'INSERT');
     await t.sql(`update public.notes set n = 2 where id = any($1::bigint[])`, [[inRoom.id, elsewhere.id]]);
     await l.until((e) => e.eventType === 'UPDATE');
+    const byKey = await subscribed(listen(c, 'by-key', [{ event: 'DELETE', filter: `id=in.(${inRoom.id},0)` }]));
     await t.sql(`delete from public.notes where id = any($1::bigint[])`, [[elsewhere.id, inRoom.id]]);
-    await l.until((e) => e.eventType === 'DELETE');
+    await byKey.until(rowIs(inRoom.id));
+    // The key filter's delivery came after both deletes were handled.
     expect(l.events.map((e) => [e.eventType, (e.new as Row).id ?? (e.old as Row).id])).toEqual([
       ['INSERT', inRoom.id],
       ['UPDATE', inRoom.id],
-      ['DELETE', inRoom.id],
     ]);
+    expect(byKey.events.map((e) => [e.eventType, e.old])).toEqual([['DELETE', { id: inRoom.id }]]);
+  });
+
+  test('changes committed together reach each of many subscribers with exactly its own rows', async () => {
+    const users = Array.from({ length: 12 }, () => randomUUID());
+    const listeners = await Promise.all(
+      users.map(async (u, i) => subscribed(listen(await clientAs(u), `many-${i}`, [{ event: 'INSERT', filter: `room=eq.sala-${i}` }, { event: 'UPDATE' }]))),
+    );
+    // Per user: two rows of theirs in their room, one of theirs elsewhere, one of someone else's in their room.
+    const rows = users.flatMap((u, i) => [
+      [u, `sala-${i}`],
+      [u, `sala-${i}`],
+      [u, 'otra'],
+      [users[(i + 1) % users.length]!, `sala-${i}`],
+    ]);
+    const inserted = await t.sql<{ id: string; owner: string; room: string }>(
+      `insert into public.notes (owner, room) select * from unnest($1::uuid[], $2::text[]) returning id, owner, room`,
+      [rows.map((r) => r[0]), rows.map((r) => r[1])],
+    );
+    await t.sql(`update public.notes set n = 1 where id = any($1::bigint[])`, [inserted.map((r) => r.id)]);
+    const mine = (i: number) => inserted.filter((r) => r.owner === users[i]);
+    await Promise.all(listeners.map((l, i) => l.until((e) => e.eventType === 'UPDATE' && (e.new as Row).id === Number(mine(i).at(-1)!.id))));
+    listeners.forEach((l, i) => {
+      const got = (type: string) => l.events.filter((e) => e.eventType === type).map((e) => [(e.new as Row).id, (e.new as Row).owner, (e.new as Row).room]);
+      expect(got('INSERT')).toEqual(mine(i).filter((r) => r.room === `sala-${i}`).map((r) => [Number(r.id), r.owner, r.room]));
+      expect(got('UPDATE')).toEqual(mine(i).map((r) => [Number(r.id), r.owner, r.room]));
+    });
   });
 
   test('two channels on the same table both receive; a removed one gets nothing more', async () => {
@@ -231,7 +261,13 @@ describe('postgres_changes through the client library', () => {
     // A presence push is answered in order after the token update: a round trip.
     const roundTrip = () => l.channel.track({ at: Date.now() });
 
+    // Each change is read as its subscribers are when it is delivered: once one that sees
+    // every row has it, the visitor's verdict on it is in too.
+    const ops = t.client({ key: t.serviceKey });
+    clients.push(ops);
+    const all = await subscribed(listen(ops, 'switch-ops', [{ event: 'INSERT' }]));
     const hidden = await insert({ owner: alice, body: 'antes de entrar' });
+    await all.until(rowIs(hidden.id));
     await c.realtime.setAuth(await tokenFor(alice));
     expect(await roundTrip()).toBe('ok');
     const seen = await insert({ owner: alice, body: 'ya dentro' });
@@ -442,6 +478,117 @@ describe('wire protocol', () => {
     expect(s.frames.filter((f) => (f as unknown[])[2] === 'realtime:t' && (f as unknown[])[3] === 'postgres_changes')).toEqual([]);
   });
 
+  test("a stranger's filtered bindings learn nothing of a row it cannot read, deleted or not", async () => {
+    const row = await insert({ owner: alice, room: 'secreto', n: 7, body: 'clave' });
+    const probes = [`body=eq.clave`, `body=neq.clave`, `n=gt.5`, `n=lte.5`, `room=in.(secreto,otro)`];
+    const spec = (event: string, filter?: string) => ({ event, schema: 'public', table: 'notes', ...(filter ? { filter } : {}) });
+
+    const bobs = await open();
+    const bobToken = await tokenFor(bob);
+    bobs.send(joinFrame('1', 'realtime:probes', bobToken, [
+      ...probes.map((f) => spec('DELETE', f)),
+      ...probes.map((f) => spec('*', f)),
+    ]));
+    bobs.send(joinFrame('2', 'realtime:bob-deletes', bobToken, [spec('DELETE'), ...probes.map((f) => spec('DELETE', f))]));
+    const bobReply = await bobs.next((f) => f[1] === '2' && f[3] === 'phx_reply');
+    const bobPlain = (bobReply[4] as { response: { postgres_changes: Array<{ id: number }> } }).response.postgres_changes[0]!.id;
+
+    const owner = await open();
+    owner.send(joinFrame('1', 'realtime:mine', await tokenFor(alice), [spec('DELETE'), spec('DELETE', `id=eq.${row.id}`), ...probes.map((f) => spec('DELETE', f))]));
+    const ownerReply = await owner.next((f) => f[1] === '1' && f[3] === 'phx_reply');
+    const ownerIds = (ownerReply[4] as { response: { postgres_changes: Array<{ id: number }> } }).response.postgres_changes.map((b) => b.id);
+
+    await t.sql(`update public.notes set n = 8 where id = $1`, [row.id]);
+    await t.sql(`delete from public.notes where id = $1`, [row.id]);
+    // bob's own row, deleted after alice's: once it reaches him, alice's was handled.
+    const marker = await insert({ owner: bob });
+    await t.sql(`delete from public.notes where id = $1`, [marker.id]);
+    const isDelete = (topic: string, id: number) => (f: unknown[]) =>
+      f[2] === topic && f[3] === 'postgres_changes' && (f[4] as { data: { old_record?: Row } }).data.old_record?.id === id;
+    await bobs.next(isDelete('realtime:bob-deletes', marker.id));
+    const ownerGot = await owner.next(isDelete('realtime:mine', row.id));
+
+    // As on the hosted platform, a delete tells the key alone to whoever may select from the table,
+    // naming only the bindings it passes without the old values: none of the probes.
+    expect(bobs.frames.filter((f) => (f as unknown[])[2] === 'realtime:probes' && (f as unknown[])[3] === 'postgres_changes')).toEqual([]);
+    const bobGot = bobs.frames.find((f) => isDelete('realtime:bob-deletes', row.id)(f as unknown[])) as unknown[];
+    expect(bobGot[4]).toMatchObject({ ids: [bobPlain], data: { type: 'DELETE', old_record: { id: row.id } } });
+    expect((bobGot[4] as { data: Record<string, unknown> }).data.record).toBeUndefined();
+    expect((ownerGot[4] as { ids: number[] }).ids.sort()).toEqual([ownerIds[0], ownerIds[1]].sort());
+    expect((ownerGot[4] as { data: { old_record: unknown } }).data.old_record).toEqual({ id: row.id });
+  });
+
+  describe('join limits', () => {
+    const notes = { event: 'INSERT', schema: 'public', table: 'notes' };
+    const reason = (f: unknown[]) => (f[4] as { status: string; response: { reason?: string } });
+    const replies = (s: Awaited<ReturnType<typeof open>>) => s.frames.filter((f) => (f as unknown[])[3] === 'phx_reply') as unknown[][];
+    // Joins admitted in the last second still count against the next test.
+    afterEach(() => new Promise((r) => setTimeout(r, 1100)));
+
+    test('a join with too many bindings is refused and serves none of them', async () => {
+      const s = await open();
+      const token = await tokenFor(alice);
+      s.send(joinFrame('1', 'realtime:many', token, Array.from({ length: LIMITS.bindingsPerJoin + 1 }, () => notes)));
+      s.send(joinFrame('2', 'realtime:few', token, Array.from({ length: LIMITS.bindingsPerJoin }, () => notes)));
+      await s.next((f) => f[1] === '2' && f[3] === 'phx_reply');
+      expect(reason(replies(s)[0]!)).toEqual({ status: 'error', response: { reason: expect.stringMatching(/too many postgres_changes entries/) } });
+      expect(reason(replies(s)[1]!).status).toBe('ok');
+      const row = await insert({ owner: alice });
+      await s.next((f) => f[2] === 'realtime:few' && f[3] === 'postgres_changes' && JSON.stringify(f).includes(`"id":${row.id},`));
+      expect(s.frames.some((f) => (f as unknown[])[2] === 'realtime:many' && (f as unknown[])[3] !== 'phx_reply')).toBe(false);
+    });
+
+    test('joins beyond the per-socket rate are refused and serve nothing', async () => {
+      const s = await open();
+      const token = await tokenFor(alice);
+      const n = LIMITS.joinsPerSecondPerSocket + 5;
+      for (let i = 1; i <= n; i++) s.send(joinFrame(String(i), `realtime:burst-${i}`, token, [notes]));
+      await s.next((f) => f[1] === String(n) && f[3] === 'phx_reply');
+      const statuses = replies(s).map((f) => reason(f).status);
+      expect(statuses.filter((x) => x === 'ok')).toHaveLength(LIMITS.joinsPerSecondPerSocket);
+      const refused = replies(s).filter((f) => reason(f).status === 'error');
+      expect(refused.map((f) => reason(f).response.reason)).toEqual(Array(5).fill('ClientJoinRateLimitReached: Too many joins per second'));
+
+      const row = await insert({ owner: alice });
+      const servedTopics = replies(s).filter((f) => reason(f).status === 'ok').map((f) => f[2]);
+      for (const topic of servedTopics) await s.next((f) => f[2] === topic && f[3] === 'postgres_changes' && JSON.stringify(f).includes(`"id":${row.id},`));
+      const refusedTopics = new Set(refused.map((f) => f[2]));
+      expect(s.frames.filter((f) => refusedTopics.has((f as unknown[])[2]) && (f as unknown[])[3] !== 'phx_reply')).toEqual([]);
+    });
+
+    test('a socket holds a bounded number of channels; rejoining one it holds is not a new one', async () => {
+      const s = await open();
+      const token = await tokenFor(alice);
+      let ref = 0;
+      const join = (topic: string) => {
+        ref++;
+        s.send(joinFrame(String(ref), topic, token, []));
+        return s.next((f) => f[1] === String(ref) && f[3] === 'phx_reply').then(reason);
+      };
+      for (let i = 0; i < LIMITS.channelsPerSocket; i++) {
+        // Stay under the join rate.
+        if (i > 0 && i % LIMITS.joinsPerSecondPerSocket === 0) await new Promise((r) => setTimeout(r, 1050));
+        expect((await join(`realtime:c${i}`)).status).toBe('ok');
+      }
+      await new Promise((r) => setTimeout(r, 1050));
+      expect(await join('realtime:one-more')).toEqual({ status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } });
+      expect((await join('realtime:c0')).status).toBe('ok');
+    }, 15_000);
+
+    test('joins beyond the platform-wide rate are refused, whatever socket they come on', async () => {
+      const per = LIMITS.joinsPerSecondPerSocket - 1;
+      const sockets = await Promise.all(Array.from({ length: Math.ceil((LIMITS.joinsPerSecond + 100) / per) }, () => open()));
+      const token = await tokenFor(alice);
+      for (const s of sockets) for (let i = 1; i <= per; i++) s.send(joinFrame(String(i), `realtime:g${i}`, token, []));
+      await Promise.all(sockets.map((s) => s.next((f) => f[1] === String(per) && f[3] === 'phx_reply', 5000)));
+      const all = sockets.flatMap(replies).map(reason);
+      const refused = all.filter((r) => r.status === 'error');
+      expect(refused.length).toBeGreaterThan(0);
+      expect(new Set(refused.map((r) => r.response.reason))).toEqual(new Set(['JoinsRateLimitReached: Too many joins per second']));
+      expect(all.length - refused.length).toBeLessThanOrEqual(LIMITS.joinsPerSecond);
+    });
+  });
+
   test.each([
     ['/realtime/v1/other', 404],
     ['/rest/v1/websocket', 404],
@@ -493,7 +640,13 @@ describe('change capture in the database', () => {
   });
 
   test('a row too big for NOTIFY is still written and still delivered', async () => {
-    const l = await subscribed(listen(await clientAs(alice), 'big', [{ event: '*', filter: 'room=eq.big' }]));
+    const l = await subscribed(
+      listen(await clientAs(alice), 'big', [
+        { event: 'INSERT', filter: 'room=eq.big' },
+        { event: 'UPDATE', filter: 'room=eq.big' },
+        { event: 'DELETE' },
+      ]),
+    );
     const huge = 'x'.repeat(20_000);
     const row = await insert({ owner: alice, room: 'big', body: huge });
     await l.until((e) => e.eventType === 'INSERT');

@@ -227,7 +227,7 @@ describe('single objects', () => {
       return;
     }
     expect(single.status).toBe(406);
-    expect(single.error).toEqual({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: `The result contains ${n} rows`, hint: null });
+    expect(single.error).toEqual({ code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object', details: `The result contains ${n} rows`, hint: null });
     if (n === 0) expect(maybe).toMatchObject({ data: null, error: null });
     else expect(maybe.error?.code).toBe('PGRST116');
   });

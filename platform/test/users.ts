@@ -12,6 +12,21 @@ export interface UsuarioDePrueba {
 
 let seq = 0;
 
+/** The sign-up form's metadata for a person called `nombre`; `n` picks the phone number. */
+export function datosDeAlta(nombre: string, n: number): Record<string, unknown> {
+  return {
+    nombre,
+    rol: 'usuario',
+    telefono: `+58412${String(1000000 + n).slice(-7)}`,
+    fecha_nacimiento: '1990-05-20',
+    cedula: `V-${20000000 + Math.floor(Math.random() * 9000000)}`,
+    terminos_aceptados: true,
+    terminos_version: '2026-10-15',
+    privacidad_version: '2026-10-15',
+    terminos_aceptados_at: new Date().toISOString(),
+  };
+}
+
 /**
  * A user made the way a visitor makes one: sign-up with the form's metadata, the
  * confirmation link from the outbox, then a password sign-in.
@@ -25,23 +40,7 @@ export async function crearUsuario(
   const password = opts.password ?? `clave-${n}-segura`;
   const nombre = opts.nombre ?? `Usuaria Prueba${n}`;
   const client = t.client();
-  const { error } = await client.auth.signUp({
-    email,
-    password,
-    options: {
-      data: {
-        nombre,
-        rol: 'usuario',
-        telefono: `+58412${String(1000000 + n).slice(-7)}`,
-        fecha_nacimiento: '1990-05-20',
-        cedula: `V-${20000000 + Math.floor(Math.random() * 9000000)}`,
-        terminos_aceptados: true,
-        terminos_version: '2026-10-15',
-        privacidad_version: '2026-10-15',
-        terminos_aceptados_at: new Date().toISOString(),
-      },
-    },
-  });
+  const { error } = await client.auth.signUp({ email, password, options: { data: datosDeAlta(nombre, n) } });
   if (error) throw error;
   const mail = t.outbox().filter((m) => m.to === email && m.link).at(-1);
   if (!mail?.link) throw new Error(`no confirmation mail for ${email}`);

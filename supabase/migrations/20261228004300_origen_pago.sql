@@ -95,8 +95,9 @@ create trigger ordenes_origen_pago_saldo_sello
 
 revoke all on table public.ordenes_origen_pago, public.ordenes_origen_pago_saldo from anon, authenticated;
 grant select on table public.ordenes_origen_pago, public.ordenes_origen_pago_saldo to authenticated;
+-- the upsert on orden_id sets the key again, so its update grant names it; the policies pin the order
 grant insert (orden_id, inquilino_id, metodo, binance_email, telefono, banco, cedula, zelle_titular, zelle_email, updated_at),
-      update (inquilino_id, metodo, binance_email, telefono, banco, cedula, zelle_titular, zelle_email, updated_at)
+      update (orden_id, inquilino_id, metodo, binance_email, telefono, banco, cedula, zelle_titular, zelle_email, updated_at)
   on table public.ordenes_origen_pago to authenticated;
 grant all on table public.ordenes_origen_pago, public.ordenes_origen_pago_saldo to service_role;
 

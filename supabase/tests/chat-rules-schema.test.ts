@@ -227,11 +227,11 @@ describe('listings one may act on', () => {
     const chat = await db.inquilino.from('chats').insert({ propiedad_id: casa, inquilino_id: u.inquilino.id, propietario_id: u.duena.id });
     expect(chat.error?.message).toEqual(RLS('chats'));
     const resena = { propiedad_id: casa, usuario_id: u.inquilino.id, calificacion: 5, comentario: 'Excelente' };
-    for (const r of [
-      await db.inquilino.from('resenas').insert(resena),
-      await db.inquilino.from('resenas').upsert(resena, { onConflict: 'propiedad_id,usuario_id' }),
-    ])
-      expect(r.error).toMatchObject({ code: '42501', message: 'Esta propiedad no está disponible para reseñas.' });
+    const insertada = await db.inquilino.from('resenas').insert(resena);
+    expect(insertada.error).toMatchObject({ code: '42501', message: 'Esta propiedad no está disponible para reseñas.' });
+    // an upsert is refused too, already by the grants (its update names the key columns)
+    const upsert = await db.inquilino.from('resenas').upsert(resena, { onConflict: 'propiedad_id,usuario_id' });
+    expect(upsert.error?.code).toBe('42501');
     expect(await t.sql('select 1 from public.chats where propiedad_id = $1 union all select 1 from public.resenas where propiedad_id = $1', [casa])).toEqual([]);
   });
 

@@ -482,8 +482,12 @@ describe('favorites', () => {
 describe('property reviews', () => {
   test('public to read; one per user, replaced by saving again; never one\'s own listing; authors and administrators delete', async () => {
     const id = await publicar();
-    const guardar = (c: SupabaseClient, usuarioId: string, calificacion: number, comentario: string | null) =>
-      c.from('resenas').upsert({ propiedad_id: id, usuario_id: usuarioId, calificacion, comentario }, { onConflict: 'propiedad_id,usuario_id' }).select().single();
+    // As the page saves: insert, and on the pair's key update (no one may rewrite the key columns).
+    const guardar = async (c: SupabaseClient, usuarioId: string, calificacion: number, comentario: string | null) => {
+      const nueva = await c.from('resenas').insert({ propiedad_id: id, usuario_id: usuarioId, calificacion, comentario }).select().single();
+      if (nueva.error?.code !== '23505') return nueva;
+      return c.from('resenas').update({ calificacion, comentario }).eq('propiedad_id', id).eq('usuario_id', usuarioId).select().single();
+    };
     const primera = await guardar(db.inquilino, inquilino.id, 3, 'Bien');
     expect(primera.error).toBeNull();
     const segunda = await guardar(db.inquilino, inquilino.id, 5, '   ');
