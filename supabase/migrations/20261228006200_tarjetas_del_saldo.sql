@@ -19,6 +19,8 @@ as $$
     ('factura_reembolso', 'Factura de Reembolso', 'administrador', null),
     ('abono_verificado', 'Abono de garantía verificado', 'administrador', null),
     ('pago_mensual', 'Pago Mensual — Transferido al Propietario', 'administrador', null),
+    -- the tenant's rental request, posted with the deposit
+    ('solicitud', 'Solicitud de Alquiler', 'inquilino', array['verificando_pago']),
     -- the balance paid directly to the owner: the tenant's report, the owner's decision
     ('saldo_reportado', 'Pago del saldo (80%) reportado', 'inquilino', array['en_custodia_20']),
     ('saldo_aprobado', 'Pago del saldo aprobado', 'propietario', array['en_custodia_20']),
