@@ -5,8 +5,10 @@ import type { jsPDF } from 'jspdf';
 import { vlName } from './escape.ts';
 import { formatUSD } from './format.ts';
 import { _imagenABase64PNGConDimensiones, type ImagenCargada } from './image-data.ts';
+import { MSG_PDF_NO_DISPONIBLE } from './pdf-loader.ts';
 import { ajuste } from './settings.ts';
 
+export { MSG_PDF_NO_DISPONIBLE };
 export type DocumentoPdf = jsPDF;
 export type Rgb = readonly [number, number, number];
 
@@ -28,7 +30,6 @@ export const INICIO_CUERPO = 130;
 export const INICIO_PAGINA_NUEVA = 50;
 export const LOGO_URL = 'img/logo.png';
 
-export const MSG_PDF_NO_DISPONIBLE = 'La librería de PDF no cargó correctamente. Recarga la página e inténtalo de nuevo.';
 
 // The writer ---------------------------------------------------------------------------------------------
 
@@ -340,4 +341,18 @@ export function fechaCorta(v: unknown): string {
 export function fechaMes(v: unknown): string {
   const d = leerFecha(v);
   return d ? MES.format(d) : '—';
+}
+
+/** A document button while its document is made: disabled, "Generando...", and always given back. */
+export async function conBotonGenerando(boton: HTMLElement | null | undefined, accion: () => Promise<void>): Promise<void> {
+  const b = boton instanceof HTMLButtonElement ? boton : null;
+  const previo = boton?.textContent ?? '';
+  if (b) b.disabled = true;
+  if (boton) boton.textContent = 'Generando...';
+  try {
+    await accion();
+  } finally {
+    if (boton) boton.textContent = previo;
+    if (b) b.disabled = false;
+  }
 }

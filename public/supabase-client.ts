@@ -28,6 +28,8 @@ import * as panel from '../admin/panel-data.ts';
 import { _bloqueOrigenClienteHTML, _datoCopiableHTML } from '../admin/payer-account.ts';
 import * as historial from '../admin/payment-history.ts';
 import * as tarjetasAdmin from '../admin/rental-card-records.ts';
+import * as facturaReembolso from '../admin/refund-invoice.ts';
+import { publicarFacturaReembolsoEnChat } from '../admin/refund-invoice-records.ts';
 import * as contratos from '../leases/lease-records.ts';
 import * as sincronizacion from '../leases/lease-sync.ts';
 import { contratoVigente, sumarMeses, sumarPeriodos, terminosContratoDeOrden } from '../leases/lease-terms.ts';
@@ -44,6 +46,7 @@ import { publicarMensajesAlquilerConcretado } from '../orders/concluded-card-rec
 import { construirMensajesAlquilerConcretado, MARCA_ALQUILER_CONCRETADO } from '../orders/concluded-cards.ts';
 import { solicitarCancelacionOrden } from '../orders/cancellation.ts';
 import * as ordenes from '../orders/order-records.ts';
+import { abonoPagadoOrden } from '../orders/paid-deposit.ts';
 import { BANCOS_VE, validarOrigenPago } from '../orders/payer-origin.ts';
 import {
   guardarOrigenPagoOrden,
@@ -161,6 +164,13 @@ export const VelmoAPI = {
   publicarFacturaFinalEnChat: tarjetasAdmin.publicarFacturaFinalEnChat,
   _bloqueOrigenClienteHTML,
   _datoCopiableHTML,
+  abonoPagadoOrden,
+  publicarFacturaReembolsoEnChat,
+  _fechaReembolsoOrden: facturaReembolso._fechaReembolsoOrden,
+  _enmascarar: facturaReembolso._enmascarar,
+  _enmascararCorreo: facturaReembolso._enmascararCorreo,
+  _metodoReembolsoTexto: facturaReembolso._metodoReembolsoTexto,
+  _destinoReembolsoTexto: facturaReembolso._destinoReembolsoTexto,
 };
 
 declare global {
