@@ -46,7 +46,6 @@ import { publicarMensajesAlquilerConcretado } from '../orders/concluded-card-rec
 import { construirMensajesAlquilerConcretado, MARCA_ALQUILER_CONCRETADO } from '../orders/concluded-cards.ts';
 import { solicitarCancelacionOrden } from '../orders/cancellation.ts';
 import * as ordenes from '../orders/order-records.ts';
-import { abonoPagadoOrden } from '../orders/paid-deposit.ts';
 import { BANCOS_VE, validarOrigenPago } from '../orders/payer-origin.ts';
 import {
   guardarOrigenPagoOrden,
@@ -164,7 +163,6 @@ export const VelmoAPI = {
   publicarFacturaFinalEnChat: tarjetasAdmin.publicarFacturaFinalEnChat,
   _bloqueOrigenClienteHTML,
   _datoCopiableHTML,
-  abonoPagadoOrden,
   publicarFacturaReembolsoEnChat,
   _fechaReembolsoOrden: facturaReembolso._fechaReembolsoOrden,
   _enmascarar: facturaReembolso._enmascarar,
