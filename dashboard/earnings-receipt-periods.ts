@@ -6,9 +6,6 @@ import { fechaCorta, fechaLarga, fechaMes } from '../core/pdf-look.ts';
 export type PeriodoRecaudo = 'dia' | 'semana' | 'mes' | 'anio';
 export type TipoHistorico = PeriodoRecaudo | 'rango';
 
-/** The whole period that holds a reference date, `YYYY-MM-DD` bounds (the revenue figures' own rule). */
-export type RangoPeriodo = (periodo: PeriodoRecaudo, referencia: string) => { desde: string; hasta: string };
-
 export interface VentanaComprobante {
   desde: string;
   /** None: open at the top (the current period). */
@@ -19,8 +16,46 @@ export interface VentanaComprobante {
 
 const NOMBRES: Record<PeriodoRecaudo, string> = { dia: 'Día', semana: 'Semana', mes: 'Mes', anio: 'Año' };
 
+// Periods are calendar days of the device's zone.
 const dos = (n: number) => String(n).padStart(2, '0');
-const diaIso = (d: Date) => `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
+const diaLocal = (d: Date) => `${String(d.getFullYear()).padStart(4, '0')}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
+/** A local calendar day; years under 100 stay as written (the Date constructor would move them to the 1900s). */
+function dia(anio: number, mes: number, d: number): Date {
+  const f = new Date(2000, 0, 1);
+  f.setFullYear(anio, mes, d);
+  return f;
+}
+const clave = (p: unknown): PeriodoRecaudo => (p === 'dia' || p === 'semana' || p === 'anio' ? p : 'mes');
+/** Monday of the week of that day: weeks run Monday to Sunday. */
+const lunesDe = (d: Date) => dia(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
+
+/** The first day of the current period; the window stays open at the top. */
+export function _fechaDesdePeriodo(periodo: unknown, ahora: Date = new Date()): string {
+  const p = clave(periodo);
+  if (p === 'dia') return diaLocal(ahora);
+  if (p === 'semana') return diaLocal(lunesDe(ahora));
+  if (p === 'anio') return diaLocal(dia(ahora.getFullYear(), 0, 1));
+  return diaLocal(dia(ahora.getFullYear(), ahora.getMonth(), 1));
+}
+
+/** The whole day, week, month or year that holds the reference day (today when none). */
+export function _rangoPeriodoEspecifico(periodo: unknown, referencia?: string | null, ahora: Date = new Date()): { desde: string; hasta: string } {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(referencia ?? '');
+  const ref = m ? dia(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : ahora;
+  if (Number.isNaN(ref.getTime())) throw new Error('La fecha elegida no es válida.');
+  const p = clave(periodo);
+  if (p === 'dia') return { desde: diaLocal(ref), hasta: diaLocal(ref) };
+  if (p === 'semana') {
+    const lunes = lunesDe(ref);
+    return { desde: diaLocal(lunes), hasta: diaLocal(dia(lunes.getFullYear(), lunes.getMonth(), lunes.getDate() + 6)) };
+  }
+  if (p === 'anio') return { desde: diaLocal(dia(ref.getFullYear(), 0, 1)), hasta: diaLocal(dia(ref.getFullYear(), 11, 31)) };
+  return {
+    desde: diaLocal(dia(ref.getFullYear(), ref.getMonth(), 1)),
+    hasta: diaLocal(dia(ref.getFullYear(), ref.getMonth() + 1, 0)),
+  };
+}
+
 const diaIsoUtc = (d: Date) => d.toISOString().slice(0, 10);
 
 /** Label and file suffix of the current period's receipt; the suffix carries today's UTC date. */
@@ -37,9 +72,8 @@ export function lunesSemanaIso(valor: string): string | null {
   const semana = Number(m[2]);
   if (semana < 1 || semana > 53) return null;
   // week 1 is the Monday-to-Sunday week holding 4 January
-  const cuatro = new Date(anio, 0, 4);
-  const lunes1 = new Date(anio, 0, 4 - ((cuatro.getDay() + 6) % 7));
-  return diaIso(new Date(lunes1.getFullYear(), lunes1.getMonth(), lunes1.getDate() + (semana - 1) * 7));
+  const lunes1 = lunesDe(dia(anio, 0, 4));
+  return diaLocal(dia(lunes1.getFullYear(), lunes1.getMonth(), lunes1.getDate() + (semana - 1) * 7));
 }
 
 export interface CamposHistorico {
@@ -76,7 +110,7 @@ function referencia(tipo: PeriodoRecaudo, c: CamposHistorico): string {
 }
 
 /** The window, label and suffix of a past period chosen in the receipt modal. */
-export function ventanaHistorica(c: CamposHistorico, rango: RangoPeriodo): VentanaComprobante {
+export function ventanaHistorica(c: CamposHistorico): VentanaComprobante {
   const t = valor(c.tipo);
   const tipo: TipoHistorico = t === 'dia' || t === 'semana' || t === 'anio' || t === 'rango' ? t : 'mes';
   if (tipo === 'rango') {
@@ -86,7 +120,7 @@ export function ventanaHistorica(c: CamposHistorico, rango: RangoPeriodo): Venta
     if (desde > hasta) throw new Error('La fecha "Desde" no puede ser posterior a "Hasta".');
     return { desde, hasta, etiqueta: `Del ${fechaCorta(desde)} al ${fechaCorta(hasta)}`, sufijo: `Rango-${desde}_a_${hasta}` };
   }
-  const { desde, hasta } = rango(tipo, referencia(tipo, c));
+  const { desde, hasta } = _rangoPeriodoEspecifico(tipo, referencia(tipo, c));
   const etiqueta =
     tipo === 'dia'
       ? `Día: ${fechaLarga(desde)}`
