@@ -195,6 +195,23 @@ const CASOS: Caso[] = [
       await esperarVisible(p, '.velmo-confirm-card');
     },
   },
+  {
+    nombre: 'comprobante de una fecha específica',
+    quien: 'olga',
+    preparar: async (p) => {
+      // opened from the panel's "Recaudo" card: a stand-in button with the same action
+      await p.evaluate(() => {
+        const b = document.createElement('button');
+        b.type = 'button';
+        b.id = 'abrir-comprobante-prueba';
+        b.textContent = 'Fecha específica';
+        b.dataset.accion = 'abrirModalComprobanteHistorico';
+        document.getElementById('vista-marketplace')!.prepend(b);
+      });
+      await abrirCon('#abrir-comprobante-prueba', '#modal-comprobante-historico')(p);
+      await p.selectOption('#hist-tipo', 'rango');
+    },
+  },
 ];
 
 const ETIQUETAS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
