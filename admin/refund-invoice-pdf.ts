@@ -2,6 +2,7 @@
 // can read (the backend never lets the owner read the tenant's origin account).
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
 import { formatUSD } from '../core/format.ts';
+import { descargarOAvisar } from '../core/pdf-loader.ts';
 import {
   anchoPagina,
   cabeceraConceptos,
@@ -90,13 +91,10 @@ export async function construirFacturaReembolsoPDF(
 
 /** Builds and downloads the invoice; a failure is the error toast, and nothing is downloaded. */
 export async function generarFacturaReembolsoPDF(orden: OrdenReembolso, origen: OrigenReembolso | null = null): Promise<void> {
-  try {
+  await descargarOAvisar('generarFacturaReembolsoPDF', 'No se pudo generar la factura de reembolso: ', async () => {
     const { doc, nombre } = await construirFacturaReembolsoPDF(orden, origen);
     guardarDocumento(doc, nombre);
-  } catch (e) {
-    console.error('[generarFacturaReembolsoPDF]', e);
-    mostrarToast('No se pudo generar la factura de reembolso: ' + mensajeDeError(e), 'error');
-  }
+  });
 }
 
 /** The refund card's button: the order and its origin read afresh, then the invoice. */

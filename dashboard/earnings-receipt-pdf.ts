@@ -1,10 +1,9 @@
 // The earnings receipt as a PDF: the confirmed payments of a period one by one with their total, for the
 // signed-in owner's properties.
 import { $ } from '../core/dom.ts';
-import { mensajeDeError } from '../core/errors.ts';
+import { descargarOAvisar } from '../core/pdf-loader.ts';
 import { cargarEscritorPdf, guardarDocumento } from '../core/pdf-look.ts';
 import { obtenerNombreUsuario } from '../core/session.ts';
-import { mostrarToast } from '../core/toast.ts';
 import { construirComprobantePDF } from './earnings-receipt-document.ts';
 import { etiquetaPeriodoActual, ventanaHistorica, type PagoDetalle, type PeriodoRecaudo } from './earnings-receipt-periods.ts';
 import { idsPropiedadesRecaudo, obtenerPagosConfirmadosPorPeriodo, obtenerPagosConfirmadosPorRango } from './earnings-receipt-sources.ts';
@@ -25,23 +24,20 @@ async function propiedades(): Promise<string[]> {
 
 /** The current day's, week's, month's or year's receipt, the same window as the "Recaudo" figure. */
 export async function generarComprobanteGananciasPDF(periodo: string = 'mes'): Promise<void> {
-  try {
+  await descargarOAvisar('generarComprobanteGananciasPDF', PREFIJO_ERROR, async () => {
     const ids = await propiedades();
     await cargarEscritorPdf();
     const { etiqueta, sufijo } = etiquetaPeriodoActual(periodo);
     const pagos = await obtenerPagosConfirmadosPorPeriodo(ids, periodo as PeriodoRecaudo);
     await _construirYDescargarComprobantePDF(pagos, etiqueta, sufijo);
-  } catch (e) {
-    console.error('[generarComprobanteGananciasPDF]', e);
-    mostrarToast(PREFIJO_ERROR + mensajeDeError(e), 'error');
-  }
+  });
 }
 
 const campo = (id: string): string | null => ($(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? null;
 
 /** The receipt of the period chosen in the modal; answers whether it was downloaded (the modal then closes). */
-export async function generarComprobanteHistoricoPDF(): Promise<boolean> {
-  try {
+export function generarComprobanteHistoricoPDF(): Promise<boolean> {
+  return descargarOAvisar('generarComprobanteHistoricoPDF', PREFIJO_ERROR, async () => {
     const ids = await propiedades();
     await cargarEscritorPdf();
     const v = ventanaHistorica({
@@ -55,10 +51,5 @@ export async function generarComprobanteHistoricoPDF(): Promise<boolean> {
     });
     const pagos = await obtenerPagosConfirmadosPorRango(ids, v.desde, v.hasta);
     await _construirYDescargarComprobantePDF(pagos, v.etiqueta, v.sufijo);
-    return true;
-  } catch (e) {
-    console.error('[generarComprobanteHistoricoPDF]', e);
-    mostrarToast(PREFIJO_ERROR + mensajeDeError(e), 'error');
-    return false;
-  }
+  });
 }

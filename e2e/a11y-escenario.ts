@@ -95,16 +95,23 @@ export const verMas = (e: Escenario, page: Page) =>
 export const botonEditar = (e: Escenario, page: Page) =>
   page.locator('#grid-mis-propiedades .tarjeta-mi-propiedad', { hasText: e.propiedad }).locator('[data-accion="editarMisPropiedades"]');
 
-/** The platform review modal opens from the panel's rental rows (not built yet): a stand-in opener with the same action. */
-export const ponerAbridorResena = (page: Page) =>
-  page.evaluate(() => {
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.id = 'abrir-resena-prueba';
-    b.textContent = 'Reseñar';
-    b.dataset.accion = 'abrirModalResenaVelmo';
-    document.getElementById('vista-marketplace')!.prepend(b);
-  });
+/** A stand-in for an opener that lives in a screen not built here: a button with the same action (and its data). */
+export const ponerAbridor = (page: Page, id: string, texto: string, accion: string, datos: Record<string, string> = {}) =>
+  page.evaluate(
+    ([id, texto, accion, datos]) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.id = id;
+      b.textContent = texto;
+      b.dataset.accion = accion;
+      Object.assign(b.dataset, datos);
+      document.getElementById('vista-marketplace')!.prepend(b);
+    },
+    [id, texto, accion, datos] as const,
+  );
+
+/** The platform review modal opens from the panel's rental rows (not built yet). */
+export const ponerAbridorResena = (page: Page) => ponerAbridor(page, 'abrir-resena-prueba', 'Reseñar', 'abrirModalResenaVelmo');
 
 export const esperarTarjetas = (page: Page, grid = 'grid-propiedades') =>
   page.waitForFunction((g) => document.querySelector(`#${g} .tarjeta-propiedad`) !== null, grid);

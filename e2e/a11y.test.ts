@@ -8,6 +8,7 @@ import {
   botonEditar,
   esperarTarjetas,
   esperarVisible,
+  ponerAbridor,
   ponerAbridorResena,
   prepararEscenario,
   verMas,
@@ -199,15 +200,8 @@ const CASOS: Caso[] = [
     nombre: 'comprobante de una fecha específica',
     quien: 'olga',
     preparar: async (p) => {
-      // opened from the panel's "Recaudo" card: a stand-in button with the same action
-      await p.evaluate(() => {
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.id = 'abrir-comprobante-prueba';
-        b.textContent = 'Fecha específica';
-        b.dataset.accion = 'abrirModalComprobanteHistorico';
-        document.getElementById('vista-marketplace')!.prepend(b);
-      });
+      // opened from the panel's "Recaudo" card
+      await ponerAbridor(p, 'abrir-comprobante-prueba', 'Fecha específica', 'abrirModalComprobanteHistorico');
       await abrirCon('#abrir-comprobante-prueba', '#modal-comprobante-historico')(p);
       await p.selectOption('#hist-tipo', 'rango');
     },

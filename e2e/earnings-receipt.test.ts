@@ -5,6 +5,7 @@ import { leerPdf, textoCompleto, type PaginaPdf } from '../core/test-pdf.ts';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
+import { ponerAbridor } from './a11y-escenario.ts';
 import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 // An owner downloads earnings receipts of the current month and of a chosen past month, reads them back, and the
@@ -63,18 +64,8 @@ async function pestana(viewport: { width: number; height: number }): Promise<{ p
   });
   await page.goto(`${t.url}/`);
   await page.waitForFunction(() => sessionStorage.getItem('zt_user_nombre') === 'Olga Recaudo');
-  await page.evaluate(() => {
-    const boton = (texto: string, accion: string, periodo?: string) => {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.textContent = texto;
-      b.dataset.accion = accion;
-      if (periodo) b.dataset.periodo = periodo;
-      document.getElementById('vista-marketplace')!.prepend(b);
-    };
-    boton('Comprobante del mes', 'generarComprobanteGananciasPDF', 'mes');
-    boton('Fecha específica', 'abrirModalComprobanteHistorico');
-  });
+  await ponerAbridor(page, 'comprobante-mes-prueba', 'Comprobante del mes', 'generarComprobanteGananciasPDF', { periodo: 'mes' });
+  await ponerAbridor(page, 'comprobante-historico-prueba', 'Fecha específica', 'abrirModalComprobanteHistorico');
   return { page, errores, scripts };
 }
 

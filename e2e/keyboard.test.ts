@@ -8,6 +8,7 @@ import {
   esperarVisible,
   foco,
   focoDentro,
+  ponerAbridor,
   ponerAbridorResena,
   prepararEscenario,
   verMas,
@@ -130,6 +131,14 @@ const CAPAS: Capa[] = [
     preparar: (p) => abrirPanelConAbonos(e, p),
     abridor: botonVerificar,
     capa: '.velmo-confirm-overlay',
+    modal: true,
+  },
+  {
+    nombre: 'comprobante de una fecha específica',
+    quien: 'olga',
+    preparar: (p) => ponerAbridor(p, 'abrir-comprobante-prueba', 'Fecha específica', 'abrirModalComprobanteHistorico'),
+    abridor: (p) => p.locator('#abrir-comprobante-prueba'),
+    capa: '#modal-comprobante-historico',
     modal: true,
   },
 ];

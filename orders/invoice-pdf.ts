@@ -1,6 +1,7 @@
 // The order invoice as a PDF download, from the panel's orders table or from the final-invoice card of the chat.
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
 import { _imagenABase64ConDimensiones } from '../core/image-data.ts';
+import { descargarOAvisar } from '../core/pdf-loader.ts';
 import {
   altoPagina,
   anchoContenido,
@@ -129,13 +130,10 @@ export async function construirFacturaPDF(orden: OrdenFactura | null | undefined
 
 /** Builds and downloads the invoice; a failure is the error toast, and nothing is downloaded. */
 export async function generarFacturaPDF(orden: OrdenFactura | null | undefined): Promise<void> {
-  try {
+  await descargarOAvisar('generarFacturaPDF', 'No se pudo generar la factura: ', async () => {
     const { doc, nombre } = await construirFacturaPDF(orden);
     guardarDocumento(doc, nombre);
-  } catch (e) {
-    console.error('[generarFacturaPDF]', e);
-    mostrarToast('No se pudo generar la factura: ' + mensajeDeError(e), 'error');
-  }
+  });
 }
 
 /** The final-invoice card's button: reads the order afresh, then the invoice; the button is always given back. */
