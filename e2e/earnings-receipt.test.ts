@@ -52,8 +52,11 @@ afterAll(async () => {
 });
 
 /** The owner's tab once signed in, with stand-in buttons of the "Recaudo" card's actions. */
-async function pestana(viewport: { width: number; height: number }): Promise<{ page: Page; errores: string[]; scripts: Map<string, string> }> {
-  const context = await contextoConSesion(browser, viewport, olga.session);
+async function pestana(
+  viewport: { width: number; height: number },
+  quien: UsuarioDePrueba = olga,
+): Promise<{ page: Page; errores: string[]; scripts: Map<string, string> }> {
+  const context = await contextoConSesion(browser, viewport, quien.session);
   const page = await context.newPage();
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(e.message));
@@ -63,7 +66,7 @@ async function pestana(viewport: { width: number; height: number }): Promise<{ p
     scripts.set(r.url(), await r.text().catch(() => ''));
   });
   await page.goto(`${t.url}/`);
-  await page.waitForFunction(() => sessionStorage.getItem('zt_user_nombre') === 'Olga Recaudo');
+  await page.waitForFunction((nombre) => sessionStorage.getItem('zt_user_nombre') === nombre, quien.nombre);
   await ponerAbridor(page, 'comprobante-mes-prueba', 'Comprobante del mes', 'generarComprobanteGananciasPDF', { periodo: 'mes' });
   await ponerAbridor(page, 'comprobante-historico-prueba', 'Fecha específica', 'abrirModalComprobanteHistorico');
   return { page, errores, scripts };
@@ -150,5 +153,15 @@ test('the page starts without the PDF writer; the first receipt fetches it in a 
 
   await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Comprobante del mes' }).click()]);
   expect(conPdf().some((ruta) => /\/assets\/jspdf[^/]*\.js$/.test(ruta))).toBe(true);
+  await page.context().close();
+});
+
+test('a user without properties gets the reason and no file', async () => {
+  const { page } = await pestana(VIEWPORTS.mobile, tomas);
+  let descargas = 0;
+  page.on('download', () => descargas++);
+  await page.getByRole('button', { name: 'Comprobante del mes' }).click();
+  await page.locator('.zt-toast', { hasText: 'No se pudo generar el comprobante: No tienes propiedades registradas todavía.' }).waitFor();
+  expect(descargas).toBe(0);
   await page.context().close();
 });
