@@ -1,5 +1,5 @@
-// What an earnings receipt covers and says: the period's label and file suffix, the window of a chosen past
-// period read from the receipt modal's fields, and the receipt's rows and total. Plain computations.
+// What an earnings receipt covers and says: the bounds of the current or a chosen period, the period's label and
+// file suffix, the window read from the receipt modal's fields, and the receipt's rows and total. Plain computations.
 import { formatUSD } from '../core/format.ts';
 import { fechaCorta, fechaLarga, fechaMes } from '../core/pdf-look.ts';
 
