@@ -1,19 +1,13 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { afterAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 
 // What the page fetches before it can run: the entry script, every script it imports statically (whether or not
-// the page names it for preloading) and the stylesheets, gzip-compressed as the build serves them.
+// the page names it for preloading) and the stylesheets, gzip-compressed as the build serves them. It reads the
+// build `npm test` makes first (alone: `npx vite build`), as the browser suites do.
 const PRESUPUESTO = 150_000;
-
-const run = promisify(execFile);
-const raiz = path.resolve(import.meta.dirname, '..');
-const salida = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-peso-'));
-afterAll(() => fs.rmSync(salida, { recursive: true, force: true }));
+const salida = path.resolve(import.meta.dirname, '..', 'dist');
 
 const IMPORT_ESTATICO = /(?:^|[;}\n])\s*import\s*(?:[\w$*{},\s]+?\s*from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g;
 
@@ -36,10 +30,8 @@ function archivosIniciales(dist: string): string[] {
 
 const gzip = (f: string) => zlib.gzipSync(fs.readFileSync(f), { level: 9 }).byteLength;
 
-test('the scripts and styles the page loads before it runs stay within 150 kB compressed', async () => {
-  await run(process.execPath, [path.join(raiz, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', salida, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: raiz,
-  });
+test('the scripts and styles the page loads before it runs stay within 150 kB compressed', () => {
+  expect(fs.existsSync(path.join(salida, 'index.html')), 'no build in dist/: run npx vite build').toBe(true);
   const archivos = archivosIniciales(salida);
   expect(archivos.some((f) => f.endsWith('.js'))).toBe(true);
   expect(archivos.some((f) => f.endsWith('.css'))).toBe(true);
@@ -48,4 +40,4 @@ test('the scripts and styles the page loads before it runs stay within 150 kB co
   expect(total, `initial JS+CSS gzip: ${JSON.stringify(pesos)}`).toBeLessThanOrEqual(PRESUPUESTO);
   // the map and PDF libraries stay out of it
   expect(archivos.filter((f) => /leaflet|jspdf/i.test(f))).toEqual([]);
-}, 60_000);
+});
