@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { gruposDiferidos, leerRegistros, listarPantallas, type Pantalla } from './screen-loading.ts';
@@ -54,6 +55,19 @@ describe("the project's screens", () => {
     }
     expect(por('admin/panel-screen.ts')?.entradas).toContain('cargarPanelAdmin');
     expect(por('properties/detail-screen.ts')?.acciones).toContain('abrirDetallePropiedad');
+  });
+
+  test('a start-up screen imports no on-demand screen, which would come with the page unnoticed', () => {
+    const raiz = path.resolve(import.meta.dirname, '..');
+    const arrastradas = pantallas
+      .filter((p) => p.inicial)
+      .flatMap((p) =>
+        [...fs.readFileSync(path.join(raiz, p.archivo), 'utf8').matchAll(/(?:from|import)\s+['"](\.{1,2}\/[^'"]+-screen\.ts)['"]/g)]
+          .map((m) => path.posix.join(path.posix.dirname(p.archivo), m[1]))
+          .filter((a) => !por(a)?.inicial)
+          .map((a) => `${p.archivo} → ${a}`),
+      );
+    expect(arrastradas).toEqual([]);
   });
 
   test("no name is registered by screens of two groups, so each stand-in loads the screen that answers it", () => {
