@@ -12,7 +12,7 @@ describe('what a screen registers at import', () => {
       import { registrarEntradas } from '../core/entry-points.ts';
       function abrir() {}
       registrarEntradas({ abrir, cargarDashboard: () => abrir(), 'abrirModalOrden': abrir, cerrar() {} });
-      registrarAcciones({ 'chat-pagar-suscripcion': (el) => abrir(el), mpEnviar: () => void 0 });
+      registrarAcciones({ 'chat-pagar-suscripcion': (el) => abrir(el), mpEnviar: () => void 0 } as Acciones);
       function instalar() { registrarEntradas({ tardia: abrir }); }
       registrarSeccionesPanel({ pintarPagosPendientesAdmin });
       registrarFacturaSaldo((o) => o);

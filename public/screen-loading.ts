@@ -43,8 +43,9 @@ export function leerRegistros(archivo: string, texto: string): Registros {
       const llamada = n.expression.text;
       if (llamada === 'registrarSeccionesPanel') r.seccionesPanel = true;
       else if (Object.hasOwn(REGISTROS, llamada)) {
-        const objeto = n.arguments[0];
-        if (n.arguments.length !== 1 || !ts.isObjectLiteralExpression(objeto)) {
+        let objeto = n.arguments[0];
+        while (objeto && (ts.isAsExpression(objeto) || ts.isSatisfiesExpression(objeto) || ts.isParenthesizedExpression(objeto))) objeto = objeto.expression;
+        if (n.arguments.length !== 1 || !objeto || !ts.isObjectLiteralExpression(objeto)) {
           throw new Error(`${archivo}: ${llamada} must be given an object literal (the page registers its names' stand-ins at start)`);
         }
         const lista = r[REGISTROS[llamada as keyof typeof REGISTROS]];
@@ -131,11 +132,14 @@ export function pantallasDelSitio(raiz: string): Plugin {
       return grupo.map((p) => `import ${JSON.stringify(path.join(raiz, p.archivo))};`).join('\n') + '\n';
     },
     configureServer(server) {
-      // a screen added, removed or edited may change what the start-up module says
-      server.watcher.on('all', (_evento, archivo) => {
+      // a screen added, removed or edited may change what the start-up module says (the folders are outside
+      // the page's root, so new files there are watched only when asked)
+      server.watcher.add(CARPETAS_DE_PANTALLAS.map((c) => path.join(raiz, c)));
+      server.watcher.on('all', (evento, archivo) => {
         if (!ES_PANTALLA.test(archivo)) return;
         const grafo = server.moduleGraph;
         for (const m of grafo.idToModuleMap.values()) if (m.id?.startsWith(RESUELTO)) grafo.invalidateModule(m);
+        if (evento === 'add' || evento === 'unlink') server.ws.send({ type: 'full-reload' });
       });
     },
   };
