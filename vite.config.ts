@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig, type Plugin } from 'vite';
+import { pantallasDelSitio } from './public/screen-loading.ts';
 
 const root = import.meta.dirname;
 
@@ -108,7 +109,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: path.join(root, 'public'),
   publicDir: false,
-  plugins: [includePartials(), tailwindcss(), copyImages(), precompress()],
+  plugins: [includePartials(), pantallasDelSitio(root), tailwindcss(), copyImages(), precompress()],
   build: { outDir: path.join(root, 'dist'), emptyOutDir: true, target: 'es2022' },
   server: {
     host: '127.0.0.1',

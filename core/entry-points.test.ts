@@ -1,4 +1,7 @@
 import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { mostrarToast } from './toast.ts';
+
+vi.mock('./toast.ts', () => ({ mostrarToast: vi.fn() }));
 
 // Controls naming their entry points (data-entrada) are marked ready once every name is registered;
 // a small stand-in for the page's elements is enough for the rule.
@@ -56,5 +59,54 @@ describe('controls of entry points registered later', () => {
     ep.registrarEntradas({ cargarDashboard: () => undefined });
     ep.revelarControles(nuevo as unknown as ParentNode);
     expect(nuevo.listo).toBe(true);
+  });
+});
+
+describe('entry points of a module loaded on demand', () => {
+  test('stand-ins show their controls at once; the first calls share one load and reach the module\'s own functions', async () => {
+    const control = new Elemento('obtenerMisCobrosSaas');
+    controles.diferido = control;
+    const cobros = vi.fn(() => ['cobro']);
+    const resena = vi.fn();
+    let registrar!: () => void;
+    const cargar = vi.fn(
+      () =>
+        new Promise<void>((ok) => {
+          registrar = () => {
+            ep.registrarEntradas({ obtenerMisCobrosSaas: cobros, abrirModalResenaVelmo: resena });
+            ok();
+          };
+        }),
+    );
+    ep.registrarEntradasDiferidas(['obtenerMisCobrosSaas', 'abrirModalResenaVelmo'], ep.cargaUnica(cargar));
+    expect(control.listo).toBe(true);
+    const a = ep.llamarEntrada('obtenerMisCobrosSaas');
+    const b = ep.llamarEntrada('abrirModalResenaVelmo', 'inquilino');
+    registrar();
+    expect(await a).toEqual(['cobro']);
+    await b;
+    expect(resena).toHaveBeenCalledWith('inquilino');
+    // once loaded, calls go straight to the module
+    ep.llamarEntrada('abrirModalResenaVelmo', 'propietario');
+    expect(resena).toHaveBeenLastCalledWith('propietario');
+    expect(cargar).toHaveBeenCalledTimes(1);
+
+    // a name registered already keeps its function and loads nothing
+    const otra = vi.fn(async () => undefined);
+    ep.registrarEntradasDiferidas(['reportarPropiedad'], ep.cargaUnica(otra));
+    expect(ep.llamarEntrada('reportarPropiedad', 0)).toBeUndefined();
+    expect(otra).not.toHaveBeenCalled();
+    delete controles.diferido;
+  });
+
+  test('a failed load tells the user and the next call loads again; a module without the name fails instead of calling itself', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const cargar = vi.fn().mockRejectedValueOnce(new Error('sin red')).mockResolvedValueOnce(undefined);
+    ep.registrarEntradasDiferidas(['toggleFormularioPropiedad'], ep.cargaUnica(cargar));
+    await expect(ep.llamarEntrada('toggleFormularioPropiedad')).rejects.toThrow('sin red');
+    expect(mostrarToast).toHaveBeenCalledWith(expect.stringContaining('No se pudo cargar'), 'error');
+    await expect(ep.llamarEntrada('toggleFormularioPropiedad')).rejects.toThrow('did not register');
+    expect(cargar).toHaveBeenCalledTimes(2);
+    error.mockRestore();
   });
 });

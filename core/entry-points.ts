@@ -1,6 +1,7 @@
 // Screen entry points of later subsystems. core/ imports no other subsystem, so
 // they register here at start-up and the shell calls them by name; one that is
 // not registered yet simply does not run.
+import { mostrarToast } from './toast.ts';
 
 export interface EntryPoints {
   cargarMarketplace: () => unknown;
@@ -97,6 +98,39 @@ const registro: Partial<EntryPoints> = {};
 
 export function registrarEntradas(entradas: Partial<EntryPoints>): void {
   Object.assign(registro, entradas);
+  if (typeof document !== 'undefined') revelarControles(document);
+}
+
+/**
+ * A module's loading, started by the first caller and shared by the later ones. A failed one (the connection
+ * dropped, a new version replaced the files) tells the user and is tried again by the next caller.
+ */
+export function cargaUnica(cargar: () => Promise<unknown>): () => Promise<unknown> {
+  let enCurso: Promise<unknown> | null = null;
+  return () =>
+    (enCurso ??= cargar().catch((e: unknown) => {
+      enCurso = null;
+      mostrarToast('No se pudo cargar esta parte de la página. Revisa tu conexión o recarga la página.', 'error');
+      throw e;
+    }));
+}
+
+/**
+ * Stands in for entry points of a module loaded on demand: the control naming one shows at once, and the
+ * first call loads the module, whose own registration takes the stand-in's place, and is handed on to it.
+ */
+export function registrarEntradasDiferidas(nombres: readonly string[], cargar: () => Promise<unknown>): void {
+  const tabla = registro as Record<string, (...a: unknown[]) => unknown>;
+  for (const nombre of nombres) {
+    if (tabla[nombre]) continue;
+    const sustituto = async (...args: unknown[]): Promise<unknown> => {
+      await cargar();
+      const real = tabla[nombre];
+      if (real === sustituto) throw new Error(`${nombre}: the module loaded did not register it`);
+      return real(...args);
+    };
+    tabla[nombre] = sustituto;
+  }
   if (typeof document !== 'undefined') revelarControles(document);
 }
 

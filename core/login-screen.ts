@@ -23,6 +23,9 @@ import {
 import { actualizarNavUI, mostrarVista, registrarAcciones } from './shell.ts';
 import { mostrarToast } from './toast.ts';
 
+// Loaded with the page: the login view has no loader and its forms must not submit natively.
+export const CARGA_INICIAL = true;
+
 export const TERMINOS_VERSION = '2026-10-15';
 export const PRIVACIDAD_VERSION = '2026-10-15';
 const PASSWORD_MIN = 6;

@@ -18,6 +18,9 @@ import {
 import { cerrarNotifDropdown, mostrarVista, registrarAcciones } from './shell.ts';
 import { mostrarToast } from './toast.ts';
 
+// Loaded with the page: the bell's badge and channel start with the session.
+export const CARGA_INICIAL = true;
+
 const ICONOS: Readonly<Record<string, string>> = {
   mensaje: '💬',
   orden_nueva: '📋',

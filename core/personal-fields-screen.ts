@@ -2,6 +2,9 @@
 // the page's content is ready: birth-date selectors first, then the phone widgets.
 import { velmoCedulaInit, velmoFechaInit, velmoTelInit } from './personal-fields.ts';
 
+// Loaded with the page: the sign-up form's widgets, shown without a loader.
+export const CARGA_INICIAL = true;
+
 const FECHAS = ['r-fecha-nacimiento', 'perfil-fecha-nacimiento'];
 const TELEFONOS = ['r-telefono', 'perfil-telefono'];
 const CEDULAS = ['r-cedula', 'perfil-cedula'];

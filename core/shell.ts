@@ -298,6 +298,23 @@ export function registrarAcciones(acciones: Record<string, Accion>): void {
   Object.assign(ACCIONES, acciones);
 }
 
+/** Actions of a module loaded on demand: the first click loads it and is handed on to its own action. */
+export function registrarAccionesDiferidas(nombres: readonly string[], cargar: () => Promise<unknown>): void {
+  for (const nombre of nombres) {
+    if (ACCIONES[nombre]) continue;
+    const sustituto: Accion = (el, e) =>
+      cargar().then(
+        () => {
+          const real = ACCIONES[nombre];
+          if (real === sustituto) console.error(`[${nombre}] the module loaded did not register it`);
+          else return real(el, e);
+        },
+        (err: unknown) => console.error(`[${nombre}]`, err),
+      );
+    ACCIONES[nombre] = sustituto;
+  }
+}
+
 function _alHacerClic(e: MouseEvent): void {
   const target = e.target as Element | null;
   if (!target) return;

@@ -15,6 +15,9 @@ import { obtenerUserId } from './session.ts';
 import { ajuste } from './settings.ts';
 import { mostrarVista, registrarAcciones } from './shell.ts';
 
+// Loaded with the page: the footer, the page head's values and the views without a loader.
+export const CARGA_INICIAL = true;
+
 export const REVELAR_RETRASO_MS = 80;
 export const FORMULARIO_RETRASO_MS = 200;
 

@@ -26,6 +26,9 @@ import {
   type PropiedadListada,
 } from './marketplace.ts';
 
+// Loaded with the page: the home page's grid is the first paint.
+export const CARGA_INICIAL = true;
+
 /** The list of the grid loaded last (marketplace or favorites); cards carry positions into it. */
 let todasLasPropiedades: PropiedadListada[] = [];
 /** Ids the signed-in user saved; empty without a session. */

@@ -5,7 +5,6 @@ import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import '@fontsource/fraunces/400.css';
 import '@fontsource/fraunces/400-italic.css';
-import './supabase-client.ts';
 import { velmoConfirm } from '../core/confirm.ts';
 import { traducirErrorSupabase } from '../core/errors.ts';
 import { _escH, _escSusc, _privEsc, vlEsc, vlName, vlUrl } from '../core/escape.ts';
@@ -48,9 +47,14 @@ declare global {
 // The shared helpers are global to the page, as screens and browser tests expect.
 Object.assign(window, ayudantes);
 
-// Every screen module registers its entry points and listeners when imported; the
-// shell's start-up is registered last, so widget set-up of those modules runs first.
-import.meta.glob('../{core,properties,messaging,orders,leases,dashboard,admin}/*-screen.ts', { eager: true });
+// Every screen module registers its entry points and listeners when imported. The start-up screens come
+// here, the others as their entry points are first called (public/screen-loading.ts); the shell's start-up is
+// registered last, so widget set-up of those modules runs first.
+import 'virtual:velmo-pantallas';
+
+// The export table (window.VelmoAPI) holds the whole data layer and no screen reads it: it follows the page
+// at once instead of weighing on its first paint.
+void import('./supabase-client.ts');
 
 instalarShell();
 const arrancar = () => void iniciarApp();

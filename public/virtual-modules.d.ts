@@ -1,0 +1,2 @@
+// Written by the build (public/screen-loading.ts).
+declare module 'virtual:velmo-pantallas';
