@@ -84,6 +84,14 @@ export interface EntryPoints {
   abrirModalAgregarInquilino: (propiedadId: string, nombre: string, duracion: string) => unknown;
   /** The platform-review modal, offered from a completed order in the given role. */
   abrirModalResenaVelmo: (rolTransaccion?: string | null) => unknown;
+  /** The user's panel draws its orders and invoices table with what its load read. */
+  renderizarTablaOrdenes: (ordenes: unknown[], yaCalificoVelmo?: boolean, cobrosSaas?: unknown[]) => unknown;
+  /** Documents: the order invoice of a whole order record, the subscription invoice of a charge, the refund card. */
+  generarFacturaPDF: (orden: unknown) => unknown;
+  descargarFacturaSaas: (cobroId: string, boton: HTMLElement) => unknown;
+  publicarFacturaReembolsoEnChat: (ordenId: string, referencia: string | null, origen?: unknown) => unknown;
+  /** The final-contract modal of a completed order. */
+  abrirModalContrato: (orden: unknown) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};
