@@ -93,10 +93,8 @@ export interface EntryPoints {
   abrirModalResenaVelmo: (rolTransaccion?: string | null) => unknown;
   /** The user's panel draws its orders and invoices table with what its load read. */
   renderizarTablaOrdenes: (ordenes: unknown[], yaCalificoVelmo?: boolean, cobrosSaas?: unknown[]) => unknown;
-  /** Documents: the order invoice of a whole order record, the subscription invoice of a charge, the refund card. */
-  generarFacturaPDF: (orden: unknown) => unknown;
+  /** The subscription invoice of a paid charge. */
   descargarFacturaSaas: (cobroId: string, boton: HTMLElement) => unknown;
-  publicarFacturaReembolsoEnChat: (ordenId: string, referencia: string | null, origen?: unknown) => unknown;
   /** The final-contract modal of a completed order. */
   abrirModalContrato: (orden: unknown) => unknown;
 }
