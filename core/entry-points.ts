@@ -93,6 +93,8 @@ export interface EntryPoints {
   abrirModalResenaVelmo: (rolTransaccion?: string | null) => unknown;
   /** The user's panel draws its orders and invoices table with what its load read. */
   renderizarTablaOrdenes: (ordenes: unknown[], yaCalificoVelmo?: boolean, cobrosSaas?: unknown[]) => unknown;
+  /** Reads the user's orders and draws that table (the charges, when the panel read them, are passed in). */
+  cargarTablaOrdenes: (cobrosSaas?: unknown[]) => unknown;
   /** The subscription invoice of a paid charge. */
   descargarFacturaSaas: (cobroId: string, boton: HTMLElement) => unknown;
   /** The final-contract modal of a completed order. */

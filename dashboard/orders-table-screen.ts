@@ -3,14 +3,15 @@
 // panel when it ends.
 import { velmoConfirm } from '../core/confirm.ts';
 import { $ } from '../core/dom.ts';
-import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
+import { llamarEntrada, registrarEntradas, tieneEntrada } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
-import { ponerHtml } from '../core/html.ts';
+import { html, ponerHtml } from '../core/html.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { solicitarCancelacionOrden } from '../orders/cancellation.ts';
-import { actualizarEstadoOrden, eliminarOrdenYArchivos } from '../orders/order-records.ts';
+import { actualizarEstadoOrden, eliminarOrdenYArchivos, obtenerMisOrdenes } from '../orders/order-records.ts';
+import { obtenerMiResenaVelmo } from '../properties/platform-reviews.ts';
 import { cuerpoTablaOrdenesHTML, etiquetaBadgeOrdenes, type CobroTabla, type OrdenTabla } from './orders-table.ts';
 
 export const PREGUNTA_SOLICITAR = '¿Solicitar la cancelación del alquiler?\n\nUn administrador revisará tu solicitud y te hará el reembolso.';
@@ -23,7 +24,8 @@ export const MOTIVO_SOLICITUD_INQUILINO = 'Cancelación solicitada por el inquil
 let _ordenesTabla: OrdenTabla[] = [];
 
 const traducido = (e: unknown) => traducirErrorSupabase(mensajeDeError(e));
-const recargarPanel = () => void llamarEntrada('cargarDashboard');
+// the panel reloads every box, this table among them; a page without the panel reloads the table alone
+const recargarPanel = () => void (tieneEntrada('cargarDashboard') ? llamarEntrada('cargarDashboard') : cargarTablaOrdenes());
 
 /** Draws the table body and its badge; a missing body leaves only the badge updated. */
 export function renderizarTablaOrdenes(ordenes: unknown[], yaCalificoVelmo = false, cobrosSaas: unknown[] = []): void {
@@ -34,6 +36,20 @@ export function renderizarTablaOrdenes(ordenes: unknown[], yaCalificoVelmo = fal
   const cuerpo = $('tabla-ordenes');
   if (!cuerpo) return;
   ponerHtml(cuerpo, cuerpoTablaOrdenesHTML(_ordenesTabla, cobros, { usuarioId: obtenerUserId(), esAdmin: esAdmin(), yaCalificoVelmo }));
+}
+
+/**
+ * The panel's load of this box: the user's orders and whether the user reviewed the platform, read together, then
+ * drawn with the subscription charges the panel read. A failed read leaves its sentence in the table.
+ */
+export async function cargarTablaOrdenes(cobrosSaas: unknown[] = []): Promise<void> {
+  try {
+    const [ordenes, resena] = await Promise.all([obtenerMisOrdenes(), obtenerMiResenaVelmo().catch(() => null)]);
+    renderizarTablaOrdenes(ordenes, Boolean(resena), cobrosSaas);
+  } catch (e) {
+    const cuerpo = $('tabla-ordenes');
+    if (cuerpo) ponerHtml(cuerpo, html`<tr><td colspan="6" class="px-3 py-6 text-center text-coral-strong">${traducido(e)}</td></tr>`);
+  }
 }
 
 /** A paid deposit is only asked to be cancelled (an administrator goes to its refund); anything else is cancelled. */
@@ -74,8 +90,9 @@ export async function eliminarOrden(ordenId: string): Promise<void> {
 
 const ordenDeTabla = (el: HTMLElement) => _ordenesTabla.find((o) => o.id === el.dataset.orden);
 
-registrarEntradas({ renderizarTablaOrdenes });
+registrarEntradas({ renderizarTablaOrdenes, cargarTablaOrdenes });
 registrarAcciones({
+  cargarTablaOrdenes: () => void cargarTablaOrdenes(),
   'orden-descargar-factura': (el) => {
     const orden = ordenDeTabla(el);
     if (orden) void llamarEntrada('generarFacturaPDF', orden);
