@@ -4,6 +4,7 @@ import { leerPdf, textoCompleto } from '../core/test-pdf.ts';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
+import { montarTablaOrdenes } from './a11y-refunds.ts';
 import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 // Cancellation with retention end to end, with the tenant, the owner and an administrator in their own tabs: a
@@ -24,23 +25,6 @@ interface Pestana {
   errores: string[];
   canales: string[];
   cerrar(): Promise<unknown>;
-}
-
-/** The panel's box of the orders table as the user's panel lays it out, and its load, which the panel calls. */
-async function montarTablaOrdenes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const caja = document.createElement('section');
-    caja.id = 'prueba-mis-ordenes';
-    caja.setAttribute('aria-labelledby', 'prueba-mis-ordenes-titulo');
-    caja.innerHTML = `<h2 id="prueba-mis-ordenes-titulo" class="font-display text-2xl">Mis Órdenes y Facturas</h2>
-      <span id="ordenes-badge">cargando...</span>
-      <button type="button" id="prueba-cargar-ordenes" data-accion="cargarTablaOrdenes">Cargar</button>
-      <div class="overflow-x-auto"><table class="w-full text-sm"><thead><tr><th>Propiedad</th><th>Contraparte</th><th>Total (USD)</th>
-      <th>Estado</th><th>Factura</th><th>Acciones</th></tr></thead><tbody id="tabla-ordenes"></tbody></table></div>`;
-    document.getElementById('dashboard-contenido')!.append(caja);
-  });
-  await page.locator('#prueba-cargar-ordenes').click();
-  await page.waitForFunction(() => !document.getElementById('ordenes-badge')?.textContent?.startsWith('cargando'));
 }
 
 describe.each(Object.keys(VIEWPORTS) as Ancho[])('refunds at %s width', (ancho) => {
