@@ -156,7 +156,7 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('refunds at %s width', (ancho) 
       }
       expect(await page.locator('#reembolsos-badge').innerText()).toBe('1 por devolver');
       // order management sends an order with an open request to the refund, never a direct cancel
-      expect(await page.locator(`#admin-lista-gestion-ordenes [data-orden="${e.ordenId}"][data-accion="admin-cancelar-orden"]`).innerText()).toBe('✕ Ir al reembolso');
+      expect(await page.locator(`#admin-lista-gestion-ordenes [data-orden="${e.ordenId}"][data-accion="admin-cancelar-orden"]`).textContent()).toBe('✕ Ir al reembolso');
 
       await solicitud.getByRole('button', { name: '✓ Recibí el abono y ya devolví · cancelar' }).click();
       const modal = page.locator('#modal-reembolso');
@@ -226,12 +226,53 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('refunds at %s width', (ancho) 
       expect(await leerOrden(e.ordenId)).toMatchObject({ estado: 'en_custodia_20', cancelacion_solicitada_at: null, reembolsado_at: null });
       // order management offers the refund path again, without the request chip
       const gestion = page.locator(`#admin-lista-gestion-ordenes [data-orden="${e.ordenId}"][data-accion="admin-cancelar-orden"]`);
-      expect(await gestion.innerText()).toBe('✕ Cancelar y reembolsar');
+      await expect.poll(() => gestion.textContent()).toBe('✕ Cancelar y reembolsar');
       await expect.poll(() => inquilino.page.locator('#btn-cancelar-solicitud').innerText(), { timeout: 10_000 }).toBe('✕ Solicitar cancelación');
       expect(await inquilino.page.locator('#chat-input').isVisible()).toBe(true);
       for (const p of [inquilino, admin]) expect(p.errores).toEqual([]);
     } finally {
       await Promise.all([inquilino.cerrar(), admin.cerrar()]);
+    }
+  });
+
+  test('order management cancels an unpaid order at once and takes a held deposit to its refund', async () => {
+    const pendiente = await orden('pendiente_pago', { sena_usd: null });
+    const custodia = await orden('en_custodia_20', { monto_pagado_usd: 100 });
+    const admin = await panelAdmin();
+    try {
+      const { page } = admin;
+      const boton = (ordenId: string) => page.locator(`#admin-lista-gestion-ordenes [data-orden="${ordenId}"][data-accion="admin-cancelar-orden"]`);
+      const tarjeta = (ordenId: string) => page.locator(`#admin-lista-gestion-ordenes [data-orden-gestion="${ordenId}"]`);
+      expect(await tarjeta(pendiente.ordenId).textContent()).toContain('No hubo pago · cancelar no genera reembolso.');
+      const desglose = await tarjeta(custodia.ordenId).textContent();
+      for (const parte of ['Abono pagado (verificado, en custodia)', '$100.00', '− $50.00', 'Devolver al inquilino']) expect(desglose).toContain(parte);
+
+      await boton(pendiente.ordenId).click();
+      await confirmar(page, '¿Cancelar esta orden como Administrador?');
+      await expect.poll(() => toast(page, 'Orden cancelada por Administrador.').count()).toBe(1);
+      await expect.poll(() => tarjeta(pendiente.ordenId).count()).toBe(0);
+      expect((await leerOrden(pendiente.ordenId)).estado).toBe('cancelado');
+      const avisos = await t.sql<{ usuario_id: string; cuerpo: string }>(
+        `select usuario_id, cuerpo from public.notificaciones where referencia_id = $1 and tipo = 'orden_estado' order by usuario_id`,
+        [pendiente.ordenId],
+      );
+      expect(avisos.map((a) => a.usuario_id).sort()).toEqual([olga.id, tomas.id].sort());
+      for (const a of avisos) expect(a.cuerpo).toContain('Cancelada por un administrador desde el Panel de Administrador.');
+
+      // a held deposit is never cancelled here: the request is filed for it, silently, and shown in the refunds
+      expect(await boton(custodia.ordenId).textContent()).toBe('✕ Cancelar y reembolsar');
+      await boton(custodia.ordenId).click();
+      const solicitud = page.locator(`#solicitud-${custodia.ordenId}`);
+      await expect.poll(() => solicitud.count()).toBe(1);
+      await expect.poll(() => solicitud.evaluate((el) => el.style.backgroundColor)).toBe('rgb(255, 247, 224)');
+      expect(await leerOrden(custodia.ordenId)).toMatchObject({ estado: 'en_custodia_20', reembolsado_at: null });
+      expect((await leerOrden(custodia.ordenId)).cancelacion_solicitada_at).not.toBeNull();
+      expect(await t.sql(`select 1 from public.notificaciones where referencia_id = $1 and tipo = 'reembolso_pendiente'`, [custodia.ordenId])).toEqual([]);
+      expect(await t.sql(`select 1 from public.mensajes where chat_id = $1`, [custodia.chatId])).toEqual([]);
+      expect(await boton(custodia.ordenId).textContent()).toBe('✕ Ir al reembolso');
+      expect(admin.errores).toEqual([]);
+    } finally {
+      await admin.cerrar();
     }
   });
 
