@@ -198,6 +198,15 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('refunds at %s width', (ancho) 
       expect(textoTarjeta).toContain('$50.00');
       expect(textoTarjeta).not.toContain('tomas.perez@binance.test');
       expect(await tarjeta(duena.page).getByRole('button', { name: '📄 Descargar factura de reembolso' }).count()).toBe(0);
+      // the cancellation's note, once, before the card
+      const notas = await t.sql<{ contenido: string }>(
+        `select contenido from public.mensajes where chat_id = $1 and contenido like '%Un administrador canceló esta orden%'`,
+        [e.chatId],
+      );
+      expect(notas.map((m) => m.contenido)).toEqual([
+        '🛡\uFE0F Un administrador canceló esta orden. Según la política de cancelación, Velmo retiene $50.00 (50% del abono) en concepto de ' +
+          'gastos de gestión, tramitación y servicios de conexión de reserva. El saldo restante del abono ($50.00) se procesa conforme a las políticas de la plataforma.',
+      ]);
 
       const pdf = await descargar(inquilino.page, tarjeta(inquilino.page).getByRole('button', { name: '📄 Descargar factura de reembolso' }));
       expect(pdf.nombre).toBe(`Factura-Reembolso-Velmo-REE-${e.codigo}.pdf`);
