@@ -8,16 +8,7 @@ import { equivalenteBs } from '../core/money.ts';
 import { calcularCancelacionConComision, type OrdenCancelable } from '../orders/cancellation-amounts.ts';
 import { _reembolsoRegistrado, fechaLista } from './history-rows.ts';
 import { _datoCopiableHTML } from './payer-account.ts';
-
-export interface OrigenReembolso {
-  metodo?: string | null;
-  binance_email?: string | null;
-  telefono?: string | null;
-  banco?: string | null;
-  cedula?: string | null;
-  zelle_titular?: string | null;
-  zelle_email?: string | null;
-}
+import type { OrigenReembolso } from './refund-invoice.ts';
 
 export interface OrdenReembolso extends OrdenCancelable {
   chat_id?: string | null;
