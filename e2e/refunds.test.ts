@@ -161,6 +161,7 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('refunds at %s width', (ancho) 
       await solicitud.getByRole('button', { name: '✓ Recibí el abono y ya devolví · cancelar' }).click();
       const modal = page.locator('#modal-reembolso');
       await expect.poll(() => modal.isVisible()).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('reemb-ref');
       expect(await page.locator('#reemb-monto').innerText()).toBe('$50.00');
       expect(await page.locator('#reemb-panel').innerText()).toContain('tomas.perez@binance.test');
       // without the reference nothing happens: the order is still in verification, nothing recorded
@@ -170,6 +171,11 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('refunds at %s width', (ancho) 
       expect(await leerOrden(e.ordenId)).toMatchObject({ estado: 'verificando_pago', reembolsado_at: null });
 
       await page.locator('#reemb-ref').fill('  BNB-DEV-7781  ');
+      // neither Escape nor a press beside it loses the reference typed
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      expect(await modal.isVisible()).toBe(true);
+      expect(await page.locator('#reemb-ref').inputValue()).toBe('  BNB-DEV-7781  ');
       await page.locator('#reemb-btn').click();
       await expect.poll(() => toast(page, '✅ Reembolso registrado. Orden cancelada y chat cerrado.').count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => modal.isVisible()).toBe(false);
