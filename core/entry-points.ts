@@ -92,6 +92,14 @@ export interface EntryPoints {
   abrirModalAgregarInquilino: (propiedadId: string, nombre: string, duracion: string) => unknown;
   /** The platform-review modal, offered from a completed order in the given role. */
   abrirModalResenaVelmo: (rolTransaccion?: string | null) => unknown;
+  /** The user's panel draws its orders and invoices table with what its load read. */
+  renderizarTablaOrdenes: (ordenes: unknown[], yaCalificoVelmo?: boolean, cobrosSaas?: unknown[]) => unknown;
+  /** Reads the user's orders and draws that table (the charges, when the panel read them, are passed in). */
+  cargarTablaOrdenes: (cobrosSaas?: unknown[]) => unknown;
+  /** The subscription invoice of a paid charge. */
+  descargarFacturaSaas: (cobroId: string, boton: HTMLElement) => unknown;
+  /** The final-contract modal of a completed order. */
+  abrirModalContrato: (orden: unknown) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};

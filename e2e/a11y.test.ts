@@ -17,6 +17,7 @@ import {
   type Quien,
 } from './a11y-escenario.ts';
 import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
+import { abrirPanelConReembolsos, montarTablaOrdenes, ponerReembolsoPendiente } from './a11y-refunds.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -204,6 +205,26 @@ const CASOS: Caso[] = [
       await ponerAbridor(p, 'abrir-comprobante-prueba', 'Fecha específica', 'abrirModalComprobanteHistorico');
       await abrirCon('#abrir-comprobante-prueba', '#modal-comprobante-historico')(p);
       await p.selectOption('#hist-tipo', 'rango');
+    },
+  },
+  // refunds: both lists of the section, the refund modal over a request, and the user's orders table
+  { nombre: 'admin con solicitudes y reembolsos', quien: 'admin', preparar: (p) => abrirPanelConReembolsos(e, p) },
+  {
+    nombre: 'modal de reembolso',
+    quien: 'admin',
+    preparar: async (p) => {
+      await abrirPanelConReembolsos(e, p);
+      await abrirCon('#admin-lista-solicitudes-cancelacion [data-accion="admin-procesar-solicitud"]', '#modal-reembolso')(p);
+    },
+  },
+  {
+    nombre: 'panel, mis órdenes y facturas',
+    quien: 'tomas',
+    ruta: '#dashboard-propietario',
+    preparar: async (p) => {
+      await ponerReembolsoPendiente(e);
+      await montarTablaOrdenes(p);
+      await p.waitForSelector('#tabla-ordenes [data-orden-fila]');
     },
   },
 ];

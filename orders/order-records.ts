@@ -109,7 +109,7 @@ export async function obtenerMisOrdenes(): Promise<OrdenAlquiler[]> {
 }
 
 /** Adds each order's deposit origin; a failed read leaves the rows without it. */
-async function _conOrigenes(ordenes: OrdenAlquiler[], quien: string): Promise<OrdenAlquiler[]> {
+export async function _conOrigenes(ordenes: OrdenAlquiler[], quien: string): Promise<OrdenAlquiler[]> {
   try {
     const origenes = await obtenerOrigenPagoOrdenes(ordenes.map((o) => o.id));
     return ordenes.map((o) => ({ ...o, origen_pago: origenes[o.id] ?? null }));

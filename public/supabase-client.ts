@@ -44,7 +44,9 @@ import * as saldo from '../orders/balance-records.ts';
 import { obtenerPermisoCancelacion } from '../orders/cancel-permit.ts';
 import { publicarMensajesAlquilerConcretado } from '../orders/concluded-card-records.ts';
 import { construirMensajesAlquilerConcretado, MARCA_ALQUILER_CONCRETADO } from '../orders/concluded-cards.ts';
-import { solicitarCancelacionOrden } from '../orders/cancellation.ts';
+import * as cancelacion from '../orders/cancellation.ts';
+import { calcularCancelacionConComision } from '../orders/cancellation-amounts.ts';
+import * as reembolsos from '../orders/refund-records.ts';
 import * as ordenes from '../orders/order-records.ts';
 import { BANCOS_VE, validarOrigenPago } from '../orders/payer-origin.ts';
 import {
@@ -88,7 +90,15 @@ export const VelmoAPI = {
   registrarPagoAPropietario: ordenes.registrarPagoAPropietario,
   eliminarOrdenYArchivos: ordenes.eliminarOrdenYArchivos,
   obtenerPermisoCancelacion,
-  solicitarCancelacionOrden,
+  solicitarCancelacionOrden: cancelacion.solicitarCancelacionOrden,
+  calcularCancelacionConComision,
+  obtenerVistaPreviaCancelacion: cancelacion.obtenerVistaPreviaCancelacion,
+  rechazarSolicitudCancelacion: cancelacion.rechazarSolicitudCancelacion,
+  cancelarOrdenConComision: cancelacion.cancelarOrdenConComision,
+  procesarCancelacionConReembolso: cancelacion.procesarCancelacionConReembolso,
+  obtenerSolicitudesCancelacionAdmin: reembolsos.obtenerSolicitudesCancelacionAdmin,
+  obtenerReembolsosAdmin: reembolsos.obtenerReembolsosAdmin,
+  registrarReembolsoInquilino: reembolsos.registrarReembolsoInquilino,
   validarOrigenPago,
   guardarOrigenPagoOrden,
   obtenerOrigenPagoOrdenes,

@@ -1,0 +1,51 @@
+// The refunds section with something in both of its lists, and the user's panel box of the orders table, for the
+// accessibility table and the refunds browser test.
+import type { Page } from 'playwright-core';
+import { abrirPanelConAbonos, ponerAbonosEnPanel } from './a11y-admin.ts';
+import type { Escenario } from './a11y-escenario.ts';
+
+const listos = new WeakSet<Escenario>();
+
+/** Besides the panel's open request: an order cancelled with retention whose Zelle refund is still due. */
+export async function ponerReembolsoPendiente(e: Escenario): Promise<void> {
+  await ponerAbonosEnPanel(e);
+  if (listos.has(e)) return;
+  listos.add(e);
+  const { olga, tomas } = e.usuarios;
+  const [prop] = await e.t.sql<{ id: string }>(`select id from public.propiedades_base where nombre_propiedad = 'Apartamento Chacao'`);
+  const [o] = await e.t.sql<{ id: string }>(
+    `insert into public.ordenes_alquiler (propiedad_id, inquilino_id, propietario_id, estado, total_pagar_usd, sena_usd, monto_pagado_usd,
+       monto_retenido_usd, monto_reembolso_usd, comprobante_tx_id)
+     values ($1, $2, $3, 'cancelado_con_comision', 500, 100, 100, 50, 50, 'ZELLE-A11Y') returning id`,
+    [prop.id, tomas.id, olga.id],
+  );
+  await e.t.sql(
+    `insert into public.ordenes_origen_pago (orden_id, inquilino_id, metodo, zelle_email, zelle_titular) values ($1, $2, 'zelle', 'tomas@zelle.test', 'Tomás Pérez')`,
+    [o.id, tomas.id],
+  );
+}
+
+/** The administrators' panel drawn with a request and a refund due. */
+export async function abrirPanelConReembolsos(e: Escenario, page: Page): Promise<void> {
+  await ponerReembolsoPendiente(e);
+  await abrirPanelConAbonos(e, page);
+  await page.waitForSelector('#admin-lista-reembolsos [data-accion="admin-registrar-devolucion"]');
+  await page.waitForSelector('#admin-lista-solicitudes-cancelacion [data-accion="admin-procesar-solicitud"]');
+}
+
+/** The panel's box of the orders table as the user's panel lays it out, and its load, which the panel calls. */
+export async function montarTablaOrdenes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const caja = document.createElement('section');
+    caja.id = 'prueba-mis-ordenes';
+    caja.setAttribute('aria-labelledby', 'prueba-mis-ordenes-titulo');
+    caja.innerHTML = `<h2 id="prueba-mis-ordenes-titulo" class="font-display text-2xl">Mis Órdenes y Facturas</h2>
+      <span id="ordenes-badge">cargando...</span>
+      <button type="button" id="prueba-cargar-ordenes" data-accion="cargarTablaOrdenes">Cargar</button>
+      <div class="overflow-x-auto"><table class="w-full text-sm"><thead><tr><th>Propiedad</th><th>Contraparte</th><th>Total (USD)</th>
+      <th>Estado</th><th>Factura</th><th>Acciones</th></tr></thead><tbody id="tabla-ordenes"></tbody></table></div>`;
+    document.getElementById('dashboard-contenido')!.append(caja);
+  });
+  await page.locator('#prueba-cargar-ordenes').click();
+  await page.waitForFunction(() => !document.getElementById('ordenes-badge')?.textContent?.startsWith('cargando'));
+}
