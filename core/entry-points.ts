@@ -84,6 +84,19 @@ export interface EntryPoints {
   abrirModalAgregarInquilino: (propiedadId: string, nombre: string, duracion: string) => unknown;
   /** The platform-review modal, offered from a completed order in the given role. */
   abrirModalResenaVelmo: (rolTransaccion?: string | null) => unknown;
+  /** The rental modal in balance mode for the open chat's order, and its submit there. */
+  abrirModalSaldoChat: () => unknown;
+  confirmarPagoSaldo: () => unknown;
+  /** The owner's balance banner of the open chat. */
+  actualizarAvisoSaldoChat: (chatId: string) => unknown;
+  /** The owner approves or rejects a reported balance. */
+  decidirSaldoUI: (ordenId: string, accion: 'aprobar' | 'rechazar') => unknown;
+  /** The user's panel box of reported balances to approve. */
+  cargarSaldosPendientesPropietario: () => unknown;
+  /** The parties' notice in a chat whose listing's subscription blocks control. */
+  actualizarAvisoSuscripcionChat: (chatId: string) => unknown;
+  /** The owner's standard notice of a tool blocked by the subscription: the sentence, then the subscription modal. */
+  _avisarSuscripcionBloqueada: (propiedadId?: string) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};

@@ -42,8 +42,9 @@ function _fallo(mensaje: string, foco?: string | null): void {
 
 /** The submit `btn-pagar-binance` in deposit mode. */
 export async function confirmarSolicitudAlquiler(): Promise<void> {
-  // the balance's report belongs to the balance screens
-  if (alq._modoPagoAlq === 'saldo' || alq.enviando) return;
+  if (alq.enviando) return;
+  // in balance mode the same button reports the balance, which the balance screens do
+  if (alq._modoPagoAlq === 'saldo') return void llamarEntrada('confirmarPagoSaldo');
   const metodo = alq._metodoAlq;
   const def = ALQ_METODOS[metodo];
   if (metodo === 'efectivo' || !def.campoReferencia) return _fallo(MSG_SIN_EFECTIVO_ABONO);

@@ -121,6 +121,11 @@ export function _prepararModoAbonoModal(): void {
   for (const id of ['alq-bloque-periodos', 'alq-bloque-escrow', 'alq-aviso-cancelacion', 'alq-fila-cancelacion']) mostrar(id, true);
   _mostrarBloquesOrigenPago(true);
   for (const [id, t] of Object.entries(AYUDA_ABONO)) texto(id, t);
+  _vaciarOrigenesPago();
+}
+
+/** The six paying-account fields emptied, the bank suggestions filled once; both modes start so. */
+export function _vaciarOrigenesPago(): void {
   for (const id of CAMPOS_ORIGEN) {
     const c = campo(id);
     if (c) c.value = '';
@@ -171,10 +176,18 @@ export function mostrarEquivalenteBs(totalUSD: number): void {
   texto('alq-tasa-ref', caja.tasaRef);
 }
 
+// The balance screens paint the balance's invoice; they register it here, which they import.
+let _facturaSaldo: ((orden: Record<string, unknown>) => void) | null = null;
+export function registrarFacturaSaldo(pintar: (orden: Record<string, unknown>) => void): void {
+  _facturaSaldo = pintar;
+}
+
 /** Paints the preview from the periods field; runs on opening and on every input there. */
 export function recalcularFactura(): void {
-  // the balance is painted by its own screens
-  if (alq._modoPagoAlq === 'saldo' && alq._ordenSaldoActual) return;
+  if (alq._modoPagoAlq === 'saldo' && alq._ordenSaldoActual) {
+    _facturaSaldo?.(alq._ordenSaldoActual);
+    return;
+  }
   const p = obtenerPropiedadDetalleActual();
   const precio = Number(p?.precio_usd);
   if (!p || !(precio > 0)) return;
