@@ -10,7 +10,6 @@ import { html, ponerHtml, raw, type SafeHtml } from '../core/html.ts';
 import { cuotaSaasEtiqueta } from '../core/money.ts';
 import { mostrarVista, registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
-import { MSG_SUSCRIPCION_SUSPENDIDA, suscripcionBloqueaControl, type CamposSuscripcion } from '../leases/subscription.ts';
 import { type ConFotos, etiquetaTipo, fotoPlaceholder, fotosDe } from './listing-text.ts';
 import { atributosFoto } from './marketplace-screen.ts';
 import { cambiarEstadoPropiedad, eliminarPropiedad, obtenerMisPropiedades, type Propiedad } from './properties.ts';
@@ -119,26 +118,12 @@ function avisoAlquiler(p: Propiedad): SafeHtml {
   </div>`;
 }
 
-const botonPagarSuscripcion = (p: Propiedad, pos: number) =>
-  html`<button type="button" data-accion="suscripcionMisPropiedades" data-entrada="abrirModalSuscripcion" data-pos="${pos}" class="w-full rounded-xl bg-primary px-4 py-2 text-sm font-semibold text-white hover:bg-primary-dark">${`💳 Pagar suscripción (${cuotaDe(p)})`}</button>`;
-
-/** A suspended subscription blocks the listing's control tools: the card says so instead of offering them. */
-function avisoSuscripcionBloqueada(p: Propiedad, pos: number): SafeHtml {
-  return html`<div class="aviso-suscripcion mt-3 flex flex-col gap-2 rounded-xl border border-coral-strong bg-coral-light p-3 text-sm text-ink" data-suscripcion-bloqueada>
-    <p>🔒 ${MSG_SUSCRIPCION_SUSPENDIDA}</p>
-    ${esExterna(p) ? '' : botonPagarSuscripcion(p, pos)}
-  </div>`;
-}
-
 function bloqueFinal(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml {
   if (esExterna(p)) {
     const id = String(p.id);
     const pagada = sets.pagado.has(id);
     const enVerificacion = sets.verificacion.has(id);
-    const bloqueada = suscripcionBloqueaControl(p as CamposSuscripcion);
-    const inquilino = bloqueada
-      ? ''
-      : pagada
+    const inquilino = pagada
       ? html`<button type="button" data-accion="agregarInquilinoMisPropiedades" data-entrada="abrirModalAgregarInquilino" data-pos="${pos}" class="btn-primario w-full">👤 Agregar inquilino</button>`
       : html`<p class="text-center text-xs text-muted">${enVerificacion
           ? '⏳ Tu pago está en verificación. Podrás agregar inquilinos cuando un administrador lo apruebe.'
@@ -146,7 +131,7 @@ function bloqueFinal(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml
     const suscripcion =
       (pagada || enVerificacion) && !sets.porPagar.has(id)
         ? html`<button type="button" data-accion="suscripcionMisPropiedades" data-entrada="abrirModalSuscripcion" data-pos="${pos}" class="w-full rounded-xl border border-primary px-4 py-2 text-sm font-semibold text-primary hover:bg-primary-light">📄 Ver suscripción</button>`
-        : botonPagarSuscripcion(p, pos);
+        : html`<button type="button" data-accion="suscripcionMisPropiedades" data-entrada="abrirModalSuscripcion" data-pos="${pos}" class="w-full rounded-xl bg-primary px-4 py-2 text-sm font-semibold text-white hover:bg-primary-dark">${`💳 Pagar suscripción (${cuotaDe(p)})`}</button>`;
     return html`<div class="mt-3 flex flex-col gap-2">${inquilino}${suscripcion}</div>`;
   }
   if (p.estado === 'alquilada' || p._alquiler) return html``;
@@ -186,7 +171,6 @@ function tarjeta(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml {
       <p class="precio mt-2 font-semibold text-primary">${textoPrecio(p)}</p>
       ${esExterna(p) ? html`<p class="mt-1 text-xs text-muted">${`Gestión privada · no visible en el Marketplace · cuota ${cuotaDe(p)}`}</p>` : ''}
       ${avisoAlquiler(p)}
-      ${suscripcionBloqueaControl(p as CamposSuscripcion) ? avisoSuscripcionBloqueada(p, pos) : ''}
       <div class="mt-auto pt-4">
         <div class="grid grid-cols-2 gap-2">
           <button type="button" data-accion="editarMisPropiedades" data-pos="${pos}" class="rounded-xl border border-sand-dark px-3 py-2 text-sm font-semibold hover:bg-sand-light">✏️ Editar</button>
