@@ -356,6 +356,50 @@ describe('a suspended subscription', () => {
   });
 });
 
+describe('a rent payment declared in the chat and confirmed from the panel list', () => {
+  test('the tenant declares it with its proof (desktop); the owner confirms it from her panel (mobile)', async () => {
+    const e = await escenario('completado');
+    const [contrato] = await t.sql<{ id: string }>(
+      `insert into public.contratos (propiedad_id, inquilino_id, monto_alquiler, dia_pago_mensual, fecha_inicio, fecha_vencimiento)
+       values ($1, $2, 500, 5, current_date - 30, current_date + 5) returning id`,
+      [e.propId, tomas.id],
+    );
+    const inquilino = await chatAbierto(tomas, e.nombre, VIEWPORTS.desktop);
+    const p = inquilino.page;
+    let duena: Pestana | null = null;
+    try {
+      await expect.poll(() => botonAlquiler(p).innerText()).toBe('🔄 Renovar / Adelantar pago');
+      expect(await p.locator('#chat-suscripcion-aviso').isVisible()).toBe(false);
+      await botonAlquiler(p).click();
+      await p.locator('#modal-pago').waitFor();
+      await p.selectOption('#pago-metodo', 'zelle');
+      await p.fill('#pago-referencia', 'ZR-100');
+      await p.fill('#pago-origen-zelle-titular', 'Tomás Pérez');
+      await p.fill('#pago-origen-zelle-email', 'tomas@zelle.test');
+      await p.setInputFiles('#pago-comprobante', { name: 'renta.png', mimeType: 'image/png', buffer: PNG });
+      await expect.poll(() => p.locator('#btn-confirmar-pago').isDisabled()).toBe(false);
+      await p.click('#btn-confirmar-pago');
+      await expect.poll(() => p.locator('#modal-pago').isVisible(), { timeout: 10_000 }).toBe(false);
+      const [pago] = await t.sql<{ id: string; estado: string; monto_pagado: string }>('select id, estado, monto_pagado from public.pagos where contrato_id = $1', [contrato.id]);
+      expect(pago).toMatchObject({ estado: 'pendiente_confirmacion' });
+      expect(Number(pago.monto_pagado)).toBe(500);
+
+      duena = await abrir(olga, VIEWPORTS.mobile, '#dashboard-propietario');
+      const d = duena.page;
+      const lista = d.locator('#pagos-confirmar-lista');
+      await expect.poll(() => lista.innerText(), { timeout: 10_000 }).toContain(e.nombre);
+      await lista.locator(`[data-accion="panel-decidir-pago"][data-pago="${pago.id}"][data-decision="confirmar"]`).click();
+      await confirmar(d, 'Confirmar pago recibido');
+      await expect.poll(() => toast(d, '✅ Pago confirmado.').count()).toBe(1);
+      expect((await t.sql<{ estado: string }>('select estado from public.pagos where id = $1', [pago.id]))[0].estado).toBe('confirmado');
+      expect(inquilino.errores.concat(duena.errores)).toEqual([]);
+    } finally {
+      await inquilino.context.close();
+      await duena?.context.close();
+    }
+  });
+});
+
 describe("the administrator's transfer of the owner's part", () => {
   test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s: the owner, the amount, her accounts for the method used, the reference, and the rental ready to complete', async (ancho) => {
     const e = await escenario();
