@@ -237,6 +237,36 @@ describe('the balance reported to the owner and approved from the chat', () => {
   });
 });
 
+describe("the owner's banner follows the chat on screen", () => {
+  test("a late answer about the chat left behind never paints that chat's banner over the one opened", async () => {
+    const reportado = await escenario();
+    await reportar(reportado.ordenId, 'zelle', 'Z-LENTO', { metodo: 'zelle', zelle_email: 'tomas@zelle.test', zelle_titular: 'Tomás' });
+    const otro = await escenario('pendiente_pago');
+    // side by side, the list stays in view while a chat is open
+    const duena = await abrir(olga, VIEWPORTS.desktop, '#chats');
+    const d = duena.page;
+    // the reported chat's order reads answer late
+    await d.route(`**/rest/v1/ordenes_alquiler?*chat_id=eq.${reportado.chatId}*`, async (r) => {
+      await new Promise((fin) => setTimeout(fin, 1500));
+      await r.continue();
+    });
+    try {
+      await d.locator('#chats-scroll [data-accion="chat-abrir-fila"]', { hasText: reportado.nombre }).click();
+      await d.locator('#chats-scroll [data-accion="chat-abrir-fila"]', { hasText: otro.nombre }).click();
+      await expect.poll(() => d.locator('#chat-header-propiedad').innerText()).toContain(otro.nombre);
+      await d.waitForTimeout(2500);
+      expect(await banner(d).isVisible()).toBe(false);
+      // and back to the reported one, its banner comes
+      await d.unroute(`**/rest/v1/ordenes_alquiler?*chat_id=eq.${reportado.chatId}*`);
+      await d.locator('#chats-scroll [data-accion="chat-abrir-fila"]', { hasText: reportado.nombre }).click();
+      await expect.poll(() => banner(d).innerText(), { timeout: 10_000 }).toContain('Ref: Z-LENTO');
+      expect(duena.errores).toEqual([]);
+    } finally {
+      await duena.context.close();
+    }
+  });
+});
+
 describe('the owner rejects a reported balance from the panel box', () => {
   test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s: the row, the rejection with its motive, the tenant told live', async (ancho) => {
     const e = await escenario();

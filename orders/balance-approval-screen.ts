@@ -17,6 +17,7 @@ import {
   claseBannerSaldo,
   DECISION_SALDO,
   listaSaldosPendientesHTML,
+  MSG_SALDO_SIN_CAMBIO,
   modoBannerSaldo,
   type AccionSaldo,
 } from './balance-approval.ts';
@@ -98,8 +99,12 @@ export async function decidirSaldoUI(ordenId: string, accion: AccionSaldo, boton
       mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
       return;
     }
+    if (!fila) {
+      mostrarToast(MSG_SALDO_SIN_CAMBIO, 'error');
+      return;
+    }
     mostrarToast(d.toast, d.tipoToast);
-    if (fila?.chat_id) {
+    if (fila.chat_id) {
       try {
         await enviarMensaje(fila.chat_id, d.tarjeta, 'orden', ordenId);
       } catch (e) {

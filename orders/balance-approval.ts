@@ -43,6 +43,9 @@ export const DECISION_SALDO: Readonly<Record<AccionSaldo, { pregunta: string; to
   },
 };
 
+/** A decision or report the backend answered without the order's row took no effect. */
+export const MSG_SALDO_SIN_CAMBIO = 'La orden no cambió: otra persona pudo modificarla. Recarga la página e inténtalo de nuevo.';
+
 export const MSG_SIN_ORIGEN_SALDO = '⚠\uFE0F El inquilino no registró desde qué cuenta pagó. Pídeselo por el chat antes de aprobar.';
 
 const texto = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());

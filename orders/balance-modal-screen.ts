@@ -15,6 +15,7 @@ import { enviarMensaje } from '../messaging/chats.ts';
 import { renderizarMensajes } from '../messaging/messages-screen.ts';
 import type { PropiedadListada } from '../properties/marketplace.ts';
 import { propiedadPorId } from '../properties/marketplace-screen.ts';
+import { MSG_SALDO_SIN_CAMBIO } from './balance-approval.ts';
 import { PCT_SALDO, tarjetaSaldoReportado } from './balance-card.ts';
 import {
   AYUDA_SALDO,
@@ -179,9 +180,10 @@ export async function confirmarPagoSaldo(): Promise<void> {
   try {
     // nothing goes into the chat before the backend took the report
     const reportada = await reportarSaldoOrden(orden.id, { metodo: def.tipo, referencia: revision.referencia, origen: origen.datos });
+    if (!reportada) return _fallo(MSG_SALDO_SIN_CAMBIO);
     const chatId = orden.chat_id ?? chatVista.chatActivoId;
     if (chatId) {
-      await enviarMensaje(chatId, tarjetaSaldoReportado(reportada ?? orden, metodo, revision.referencia), 'orden', orden.id);
+      await enviarMensaje(chatId, tarjetaSaldoReportado(reportada, metodo, revision.referencia), 'orden', orden.id);
       try {
         const neutro = new File([archivo], nombreComprobanteSaldo(orden.id, extensionAdjunto({ name: '', type: archivo.type })), { type: archivo.type });
         await enviarArchivoChat(chatId, neutro, orden.id);
