@@ -341,7 +341,7 @@ describe('the owner rejects a reported balance from the panel box', () => {
 });
 
 describe('a suspended subscription', () => {
-  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)("%s: the owner's tools give way to the notice; the tenant's report is refused with its sentence", async (ancho) => {
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)("%s: each party is told in the chat; the tenant's report and the owner's tools are refused with their sentences", async (ancho) => {
     const e = await escenario('completado', { suscripcion_estado: 'suspendida', suscripcion_vence_at: '2026-01-01' });
     const [contrato] = await t.sql<{ id: string }>(
       `insert into public.contratos (propiedad_id, inquilino_id, monto_alquiler, dia_pago_mensual, fecha_inicio, fecha_vencimiento)
@@ -364,12 +364,37 @@ describe('a suspended subscription', () => {
       const directo = await p.evaluate(async (id) => {
         const r = await window.supabaseClient
           .from('pagos')
-          .insert({ contrato_id: id, monto_pagado: 500, mes_correspondiente: '2026-12-01', metodo_pago: 'zelle', estado: 'pendiente_confirmacion' })
+          .insert({ contrato_id: id, monto_pagado: 500, fecha_pago: '2026-12-01', mes_correspondiente: '2026-12-01', metodo_pago: 'zelle', estado: 'pendiente_confirmacion' })
           .select('id');
         return r.error?.message ?? 'ok';
       }, contrato.id);
-      expect(directo).not.toBe('ok');
-      expect(await t.sql('select id from public.pagos where contrato_id = $1', [contrato.id])).toEqual([]);
+      expect(directo).toBe(MSG_PAGOS_BLOQUEADOS_INQUILINO);
+      expect(await t.sql(`select id from public.pagos where contrato_id = $1 and mes_correspondiente = '2026-12-01'`, [contrato.id])).toEqual([]);
+
+      // the owner's panel row offers the subscription instead of the reminder, and a payment declared before the
+      // suspension cannot be confirmed, neither by the page's guard nor by the backend behind it
+      const [declarado] = await t.sql<{ id: string }>(
+        `insert into public.pagos (contrato_id, monto_pagado, fecha_pago, mes_correspondiente, metodo_pago, estado)
+         values ($1, 500, current_date, '2026-11-01', 'zelle', 'pendiente_confirmacion') returning id`,
+        [contrato.id],
+      );
+      const panel = await abrir(olga, VIEWPORTS[ancho], '#dashboard-propietario');
+      try {
+        const control = panel.page.locator('#tabla-contratos');
+        await expect.poll(() => control.innerText(), { timeout: 10_000 }).toContain('🔒 Suscripción vencida');
+        expect(await panel.page.locator(`[data-accion="panel-recordatorio"][data-contrato="${contrato.id}"]`).count()).toBe(0);
+        const guardia = await panel.page.evaluate((id) => window.VelmoAPI.confirmarPagoRecibido(id).then(() => 'ok', (err: Error) => err.message), declarado.id);
+        expect(guardia).toBe(MSG_SUSCRIPCION_SUSPENDIDA);
+        const backend = await panel.page.evaluate(async (id) => {
+          const r = await window.supabaseClient.rpc('confirmar_pago_renta', { p_pago_id: id });
+          return r.error?.message ?? 'ok';
+        }, declarado.id);
+        expect(backend).toBe(MSG_SUSCRIPCION_SUSPENDIDA);
+        expect((await t.sql<{ estado: string }>('select estado from public.pagos where id = $1', [declarado.id]))[0].estado).toBe('pendiente_confirmacion');
+        expect(panel.errores).toEqual([]);
+      } finally {
+        await panel.context.close();
+      }
 
       // paid and approved: the next opening of the chat shows nothing
       await t.sql(`update public.propiedades_base set suscripcion_estado = 'activa', suscripcion_vence_at = current_date + 30 where id = $1`, [e.propId]);
