@@ -1,17 +1,17 @@
 // The subscription gate as the screens show it: the owner's standard notice of a blocked tool, and the notice a
 // property chat's parties get while the listing's subscription blocks control (the owner's tools are blocked,
 // the tenant's payment reports refused). The state is read from the backend when the chat opens.
-import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { html, ponerHtml } from '../core/html.ts';
 import { obtenerUserId } from '../core/session.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { aperturaVigente, estado as chatVista } from '../messaging/chat-view.ts';
+import { avisoSobreComposer } from '../messaging/chat-view-screen.ts';
 import { MSG_PAGOS_BLOQUEADOS_INQUILINO, MSG_SUSCRIPCION_SUSPENDIDA } from './subscription.ts';
 import { obtenerEstadoSuscripcionPropiedad } from './subscription-records.ts';
 
-export const ID_AVISO_CHAT = 'chat-suscripcion-aviso';
+const ID_AVISO_CHAT = 'chat-suscripcion-aviso';
 
 /** The owner's standard notice: the sentence as an error, then the subscription modal to pay it. */
 export function _avisarSuscripcionBloqueada(propiedadId?: string): void {
@@ -35,15 +35,9 @@ let _turno = 0;
 
 /** Shows the open chat's parties the gate's sentence while its listing blocks control; hidden otherwise. */
 export async function actualizarAvisoSuscripcionChat(chatId: string): Promise<void> {
-  const area = $('chat-input-area');
-  if (!area || chatId !== chatVista.chatActivoId) return;
-  let aviso = $(ID_AVISO_CHAT);
-  if (!aviso) {
-    aviso = document.createElement('div');
-    aviso.id = ID_AVISO_CHAT;
-    aviso.hidden = true;
-    area.before(aviso);
-  }
+  if (chatId !== chatVista.chatActivoId) return;
+  const aviso = avisoSobreComposer(ID_AVISO_CHAT);
+  if (!aviso) return;
   const turno = ++_turno;
   const apertura = chatVista.turnoApertura;
   const chat = chatVista.chatActivoData;

@@ -42,8 +42,22 @@ import { agregarMensajeUI, avatarChatHTML, renderizarMensajes, vaciarMensajes, t
 
 const BOTONES_AJENOS = ['btn-solicitar-alquiler', 'btn-contrato-chat', 'btn-cancelar-alquiler'];
 // notices of other subsystems above the composer, about the open chat only
-const AVISOS_AJENOS = ['chat-saldo-banner', 'chat-suscripcion-aviso'];
+const AVISOS_AJENOS = ['chat-saldo-banner', 'chat-suscripcion-aviso'] as const;
 const esInquilino = () => esInquilinoDe(estado.chatActivoData, obtenerUserId());
+
+/** One of those notices, made hidden just above the composer the first time; none without the composer. */
+export function avisoSobreComposer(id: (typeof AVISOS_AJENOS)[number]): HTMLElement | null {
+  const area = $('chat-input-area');
+  if (!area) return null;
+  let aviso = $(id);
+  if (!aviso) {
+    aviso = document.createElement('div');
+    aviso.id = id;
+    aviso.hidden = true;
+    area.before(aviso);
+  }
+  return aviso;
+}
 
 // List ---------------------------------------------------------------------------
 

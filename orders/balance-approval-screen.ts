@@ -1,15 +1,17 @@
 // The owner's side of the balance: the banner above the chat's message field while a balance is reported or
 // approved, the approve and reject decisions with their chat cards, and the user's panel box of reported
 // balances. The banner and the box drop an answer that a newer load has overtaken.
+import { procesando } from '../admin/deposits-screen.ts';
 import { velmoConfirm } from '../core/confirm.ts';
 import { $ } from '../core/dom.ts';
 import { registrarEntradas } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
-import { html, ponerHtml } from '../core/html.ts';
+import { ponerHtml } from '../core/html.ts';
 import { obtenerUserId } from '../core/session.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { aperturaVigente, estado as chatVista } from '../messaging/chat-view.ts';
+import { avisoSobreComposer } from '../messaging/chat-view-screen.ts';
 import { enviarMensaje } from '../messaging/chats.ts';
 import {
   badgeSaldosPendientes,
@@ -24,7 +26,7 @@ import {
 import { aprobarSaldoOrden, obtenerSaldosPendientesPropietario, rechazarSaldoOrden } from './balance-records.ts';
 import { obtenerOrdenActivaPorChat, type OrdenAlquiler } from './order-records.ts';
 
-export const ID_BANNER = 'chat-saldo-banner';
+const ID_BANNER = 'chat-saldo-banner';
 
 // Banner -------------------------------------------------------------------------------------------------------
 
@@ -37,15 +39,9 @@ function ocultar(banner: HTMLElement): void {
 
 /** The owner's banner of the open chat: the reported balance with its decision buttons, or the approved line. */
 export async function actualizarAvisoSaldoChat(chatId: string): Promise<void> {
-  const area = $('chat-input-area');
-  if (!area || chatId !== chatVista.chatActivoId) return;
-  let banner = $(ID_BANNER);
-  if (!banner) {
-    banner = document.createElement('div');
-    banner.id = ID_BANNER;
-    banner.hidden = true;
-    area.before(banner);
-  }
+  if (chatId !== chatVista.chatActivoId) return;
+  const banner = avisoSobreComposer(ID_BANNER);
+  if (!banner) return;
   const turno = ++_turnoBanner;
   const apertura = chatVista.turnoApertura;
   const chat = chatVista.chatActivoData;
@@ -67,24 +63,6 @@ export async function actualizarAvisoSaldoChat(chatId: string): Promise<void> {
 }
 
 // Decision -----------------------------------------------------------------------------------------------------
-
-/** Runs with the button disabled, a spinner and "Procesando...", and gives the button back however it ends. */
-async function procesando(boton: HTMLElement | null | undefined, accion: () => Promise<void>): Promise<void> {
-  const b = boton instanceof HTMLButtonElement ? boton : null;
-  const antes = b ? Array.from(b.childNodes) : [];
-  if (b) {
-    b.disabled = true;
-    ponerHtml(b, html`<span class="inline-block h-3 w-3 animate-spin rounded-full border-2 border-current border-t-transparent align-[-2px]" aria-hidden="true"></span> Procesando...`);
-  }
-  try {
-    await accion();
-  } finally {
-    if (b?.isConnected) {
-      b.replaceChildren(...antes);
-      b.disabled = false;
-    }
-  }
-}
 
 /** The owner approves or rejects a reported balance, after a confirmation; the card goes to the order's chat. */
 export async function decidirSaldoUI(ordenId: string, accion: AccionSaldo, boton?: HTMLElement | null): Promise<void> {

@@ -36,6 +36,7 @@ import { obtenerOrdenActivaPorChat, type OrdenAlquiler } from './order-records.t
 import { ALQ_METODOS } from './rental-methods.ts';
 import {
   _mostrarBloquesOrigenPago,
+  _botonPagoOcupado,
   _restaurarBotonPagoAlq,
   _vaciarOrigenesPago,
   abrirModalAlquiler,
@@ -172,11 +173,7 @@ export async function confirmarPagoSaldo(): Promise<void> {
 
   const btn = $<HTMLButtonElement>('btn-pagar-binance');
   alq.enviando = true;
-  if (btn) {
-    btn.disabled = true;
-    btn.setAttribute('aria-busy', 'true');
-    ponerHtml(btn, html`<span class="inline-block h-4 w-4 animate-spin rounded-full border-2 border-current border-t-transparent" aria-hidden="true"></span> Procesando...`);
-  }
+  _botonPagoOcupado(btn);
   try {
     // nothing goes into the chat before the backend took the report
     const reportada = await reportarSaldoOrden(orden.id, { metodo: def.tipo, referencia: revision.referencia, origen: origen.datos });

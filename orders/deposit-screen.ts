@@ -4,7 +4,6 @@ import { _bcvCache } from '../core/accounts.ts';
 import { $ } from '../core/dom.ts';
 import { llamarEntrada } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
-import { html, ponerHtml } from '../core/html.ts';
 import { tipoDuracionDe } from '../core/money.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -19,7 +18,7 @@ import { completarOrdenConPago, obtenerOrdenPreliminarOCrear } from './order-rec
 import { guardarOrigenPagoOrden } from './payer-origin-records.ts';
 import { leerPeriodos } from './rental-invoice.ts';
 import { ALQ_METODOS, type ClaveAlq } from './rental-methods.ts';
-import { _restaurarBotonPagoAlq, cerrarModalAlquiler } from './rental-modal-screen.ts';
+import { _botonPagoOcupado, _restaurarBotonPagoAlq, cerrarModalAlquiler } from './rental-modal-screen.ts';
 import { alq, renovacionDe } from './rental-state.ts';
 
 export const MSG_SIN_EFECTIVO_ABONO = 'Velmo no maneja efectivo: el abono se paga por Binance, Pago Móvil o Zelle.';
@@ -67,11 +66,7 @@ export async function confirmarSolicitudAlquiler(): Promise<void> {
   const precio = Number(prop.precio_usd) || 0;
   const btn = $<HTMLButtonElement>('btn-pagar-binance');
   alq.enviando = true;
-  if (btn) {
-    btn.disabled = true;
-    btn.setAttribute('aria-busy', 'true');
-    ponerHtml(btn, html`<span class="inline-block h-4 w-4 animate-spin rounded-full border-2 border-current border-t-transparent" aria-hidden="true"></span> Procesando...`);
-  }
+  _botonPagoOcupado(btn);
   try {
     let chatId = chatVista.chatActivoId;
     if (!chatId) {

@@ -135,6 +135,14 @@ export function _vaciarOrigenesPago(): void {
 }
 
 /** The submit enabled again, in the method's colour, icon and text. */
+/** The submit while a payment is sent: disabled, with a spinner and "Procesando...". */
+export function _botonPagoOcupado(btn: HTMLButtonElement | null): void {
+  if (!btn) return;
+  btn.disabled = true;
+  btn.setAttribute('aria-busy', 'true');
+  ponerHtml(btn, html`<span class="inline-block h-4 w-4 animate-spin rounded-full border-2 border-current border-t-transparent" aria-hidden="true"></span> Procesando...`);
+}
+
 export function _restaurarBotonPagoAlq(btn: HTMLElement | null, metodo: string): void {
   if (!btn) return;
   const clave = (ALQ_KEYS as readonly string[]).includes(metodo) ? (metodo as ClaveAlq) : 'binance';
