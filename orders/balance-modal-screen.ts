@@ -7,7 +7,6 @@ import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
 import { html, ponerHtml } from '../core/html.ts';
 import { ESTADO_ABONO_VERIFICADO, SENA_PCT } from '../core/money.ts';
-import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { enviarArchivoChat, extensionAdjunto, problemaAdjunto } from '../messaging/attachments.ts';
 import { aperturaVigente, estado as chatVista } from '../messaging/chat-view.ts';
@@ -205,4 +204,3 @@ export async function confirmarPagoSaldo(): Promise<void> {
 }
 
 registrarEntradas({ abrirModalSaldoChat, confirmarPagoSaldo });
-registrarAcciones({ abrirModalSaldoChat: () => void abrirModalSaldoChat() });
