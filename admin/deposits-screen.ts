@@ -65,7 +65,7 @@ export function pintarListaAdmin(filas: readonly OrdenAlquiler[]): void {
 // Decisions --------------------------------------------------------------------------------------------------
 
 /** Runs a decision with its button disabled, a spinner and "Procesando...", and gives the button back after. */
-async function procesando(boton: HTMLElement | null | undefined, accion: () => Promise<void>): Promise<void> {
+export async function procesando(boton: HTMLElement | null | undefined, accion: () => Promise<void>): Promise<void> {
   const b = boton instanceof HTMLButtonElement ? boton : null;
   const antes = b ? Array.from(b.childNodes) : [];
   if (b) {

@@ -100,6 +100,19 @@ export interface EntryPoints {
   descargarFacturaSaas: (cobroId: string, boton: HTMLElement) => unknown;
   /** The final-contract modal of a completed order. */
   abrirModalContrato: (orden: unknown) => unknown;
+  /** The rental modal in balance mode for the open chat's order, and its submit there. */
+  abrirModalSaldoChat: () => unknown;
+  confirmarPagoSaldo: () => unknown;
+  /** The owner's balance banner of the open chat. */
+  actualizarAvisoSaldoChat: (chatId: string) => unknown;
+  /** The owner approves or rejects a reported balance. */
+  decidirSaldoUI: (ordenId: string, accion: 'aprobar' | 'rechazar') => unknown;
+  /** The user's panel box of reported balances to approve. */
+  cargarSaldosPendientesPropietario: () => unknown;
+  /** The parties' notice in a chat whose listing's subscription blocks control. */
+  actualizarAvisoSuscripcionChat: (chatId: string) => unknown;
+  /** The owner's standard notice of a tool blocked by the subscription: the sentence, then the subscription modal. */
+  _avisarSuscripcionBloqueada: (propiedadId?: string) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};

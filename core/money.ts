@@ -86,6 +86,9 @@ function _centavos(usd: unknown): number {
   return _redondear(_numero(usd) * 100);
 }
 
+/** An amount (a number or its text) in whole cents, a half up; an empty or unreadable amount is 0. */
+export const centavosUsd = (usd: unknown): number => _centavos(usd);
+
 function _porcentaje(centavos: number, pct: number): number {
   return _redondear((centavos * pct) / 100);
 }

@@ -18,6 +18,7 @@ import {
 } from './a11y-escenario.ts';
 import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
 import { abrirPanelConReembolsos, montarTablaOrdenes, ponerReembolsoPendiente } from './a11y-refunds.ts';
+import { abrirChatDeSaldo, ponerSaldos } from './a11y-saldo.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -225,6 +226,43 @@ const CASOS: Caso[] = [
       await ponerReembolsoPendiente(e);
       await montarTablaOrdenes(p);
       await p.waitForSelector('#tabla-ordenes [data-orden-fila]');
+    },
+  },
+  // the balance to the owner: the tenant's balance mode, the owner's banner and panel box, the owner-part transfer
+  {
+    nombre: 'pago del saldo al propietario',
+    quien: 'tomas',
+    preparar: async (p) => {
+      await abrirChatDeSaldo(p, (await ponerSaldos(e)).porPagar);
+      await clic(p, '#btn-solicitar-alquiler:not([disabled])');
+      await esperarVisible(p, '#modal-alquiler');
+      await clic(p, '#btn-metodo-efectivo');
+    },
+  },
+  {
+    nombre: 'aviso del saldo reportado en el chat',
+    quien: 'olga',
+    preparar: async (p) => {
+      await abrirChatDeSaldo(p, (await ponerSaldos(e)).reportado);
+      await esperarVisible(p, '#chat-saldo-banner');
+    },
+  },
+  {
+    nombre: 'panel con saldos por aprobar',
+    quien: 'olga',
+    preparar: async (p) => {
+      await ponerSaldos(e);
+      await p.evaluate(() => window.mostrarVista('dashboard-propietario'));
+      await esperarVisible(p, '#saldos-pendientes-propietario');
+    },
+  },
+  {
+    nombre: 'envío al propietario',
+    quien: 'admin',
+    preparar: async (p) => {
+      await abrirPanelConAbonos(e, p);
+      await clic(p, '#admin-lista-ordenes [data-accion="admin-enviar-pago"]');
+      await esperarVisible(p, '#modal-enviar-pago-propietario');
     },
   },
 ];

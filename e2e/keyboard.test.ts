@@ -141,6 +141,14 @@ const CAPAS: Capa[] = [
     capa: '#modal-comprobante-historico',
     modal: true,
   },
+  {
+    nombre: 'envío al propietario',
+    quien: 'admin',
+    preparar: (p) => abrirPanelConAbonos(e, p),
+    abridor: (p) => p.locator('#admin-lista-ordenes [data-accion="admin-enviar-pago"]').first(),
+    capa: '#modal-enviar-pago-propietario',
+    modal: true,
+  },
 ];
 
 /** Presses the key until the focus is back where it started, checking it never leaves the layer; gives the stops. */

@@ -41,7 +41,23 @@ import {
 import { agregarMensajeUI, avatarChatHTML, renderizarMensajes, vaciarMensajes, type MensajeFila } from './messages-screen.ts';
 
 const BOTONES_AJENOS = ['btn-solicitar-alquiler', 'btn-contrato-chat', 'btn-cancelar-alquiler'];
+// notices of other subsystems above the composer, about the open chat only
+const AVISOS_AJENOS = ['chat-saldo-banner', 'chat-suscripcion-aviso'] as const;
 const esInquilino = () => esInquilinoDe(estado.chatActivoData, obtenerUserId());
+
+/** One of those notices, made hidden just above the composer the first time; none without the composer. */
+export function avisoSobreComposer(id: (typeof AVISOS_AJENOS)[number]): HTMLElement | null {
+  const area = $('chat-input-area');
+  if (!area) return null;
+  let aviso = $(id);
+  if (!aviso) {
+    aviso = document.createElement('div');
+    aviso.id = id;
+    aviso.hidden = true;
+    area.before(aviso);
+  }
+  return aviso;
+}
 
 // List ---------------------------------------------------------------------------
 
@@ -108,10 +124,12 @@ function cerrarCanal(cual: 'chatSuscripcion' | 'chatPrivacidadSub'): void {
 function panelVacio(): void {
   mostrar('chat-header', false);
   mostrar('chat-input-area', false);
-  const banner = $('chat-privacidad-banner');
-  if (banner) {
-    banner.hidden = true;
-    banner.replaceChildren();
+  for (const id of ['chat-privacidad-banner', ...AVISOS_AJENOS]) {
+    const banner = $(id);
+    if (banner) {
+      banner.hidden = true;
+      banner.replaceChildren();
+    }
   }
   vaciarMensajes();
   mostrar('chat-empty', true);
@@ -151,6 +169,7 @@ function alMensajeEnVivo(chatId: string, fila: MensajeFila): void {
     void refrescarPrivacidadChat(chatId);
     void actualizarBotonCancelar(chatId);
     void llamarEntrada('actualizarBotonPagoChat', chatId, esInquilino());
+    void llamarEntrada('actualizarAvisoSaldoChat', chatId);
   }
 }
 
@@ -185,7 +204,7 @@ export async function abrirChat(chatId: string, chatData: ChatRegistro): Promise
   const sub = $('chat-header-propiedad');
   if (sub) sub.textContent = subtituloChat(chatData, otro);
 
-  for (const id of BOTONES_AJENOS) mostrar(id, false);
+  for (const id of [...BOTONES_AJENOS, ...AVISOS_AJENOS]) mostrar(id, false);
   delete $('btn-solicitar-alquiler')?.dataset.modo;
   mostrar('btn-cancelar-solicitud', false);
   const conPropiedad = Boolean(chatData.propiedad?.id);
@@ -199,6 +218,8 @@ export async function abrirChat(chatId: string, chatData: ChatRegistro): Promise
 
   void llamarEntrada('actualizarBotonCancelarAlquilerChat');
   void llamarEntrada('actualizarBotonContratoChat');
+  void llamarEntrada('actualizarAvisoSaldoChat', chatId);
+  void llamarEntrada('actualizarAvisoSuscripcionChat', chatId);
 
   await renderizarMensajes(chatId);
   if (!aperturaVigente(turno, chatId)) return;
@@ -218,6 +239,7 @@ export async function abrirChat(chatId: string, chatData: ChatRegistro): Promise
     void refrescarPrivacidadChat(chatId);
     void actualizarBotonCancelar(chatId);
     void llamarEntrada('actualizarBotonPagoChat', chatId, esInquilino());
+    void llamarEntrada('actualizarAvisoSaldoChat', chatId);
     void llamarEntrada('actualizarBotonContratoChat');
   });
   estado.chatSuscripcion = suscribirMensajesChat(chatId, (fila: MensajeFila) => alMensajeEnVivo(chatId, fila));

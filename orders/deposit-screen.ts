@@ -4,7 +4,6 @@ import { _bcvCache } from '../core/accounts.ts';
 import { $ } from '../core/dom.ts';
 import { llamarEntrada } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
-import { html, ponerHtml } from '../core/html.ts';
 import { tipoDuracionDe } from '../core/money.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -19,7 +18,7 @@ import { completarOrdenConPago, obtenerOrdenPreliminarOCrear } from './order-rec
 import { guardarOrigenPagoOrden } from './payer-origin-records.ts';
 import { leerPeriodos } from './rental-invoice.ts';
 import { ALQ_METODOS, type ClaveAlq } from './rental-methods.ts';
-import { _restaurarBotonPagoAlq, cerrarModalAlquiler } from './rental-modal-screen.ts';
+import { _botonPagoOcupado, _restaurarBotonPagoAlq, cerrarModalAlquiler } from './rental-modal-screen.ts';
 import { alq, renovacionDe } from './rental-state.ts';
 
 export const MSG_SIN_EFECTIVO_ABONO = 'Velmo no maneja efectivo: el abono se paga por Binance, Pago Móvil o Zelle.';
@@ -42,8 +41,9 @@ function _fallo(mensaje: string, foco?: string | null): void {
 
 /** The submit `btn-pagar-binance` in deposit mode. */
 export async function confirmarSolicitudAlquiler(): Promise<void> {
-  // the balance's report belongs to the balance screens
-  if (alq._modoPagoAlq === 'saldo' || alq.enviando) return;
+  if (alq.enviando) return;
+  // in balance mode the same button reports the balance, which the balance screens do
+  if (alq._modoPagoAlq === 'saldo') return void llamarEntrada('confirmarPagoSaldo');
   const metodo = alq._metodoAlq;
   const def = ALQ_METODOS[metodo];
   if (metodo === 'efectivo' || !def.campoReferencia) return _fallo(MSG_SIN_EFECTIVO_ABONO);
@@ -66,11 +66,7 @@ export async function confirmarSolicitudAlquiler(): Promise<void> {
   const precio = Number(prop.precio_usd) || 0;
   const btn = $<HTMLButtonElement>('btn-pagar-binance');
   alq.enviando = true;
-  if (btn) {
-    btn.disabled = true;
-    btn.setAttribute('aria-busy', 'true');
-    ponerHtml(btn, html`<span class="inline-block h-4 w-4 animate-spin rounded-full border-2 border-current border-t-transparent" aria-hidden="true"></span> Procesando...`);
-  }
+  _botonPagoOcupado(btn);
   try {
     let chatId = chatVista.chatActivoId;
     if (!chatId) {

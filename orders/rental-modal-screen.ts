@@ -121,6 +121,11 @@ export function _prepararModoAbonoModal(): void {
   for (const id of ['alq-bloque-periodos', 'alq-bloque-escrow', 'alq-aviso-cancelacion', 'alq-fila-cancelacion']) mostrar(id, true);
   _mostrarBloquesOrigenPago(true);
   for (const [id, t] of Object.entries(AYUDA_ABONO)) texto(id, t);
+  _vaciarOrigenesPago();
+}
+
+/** The six paying-account fields emptied, the bank suggestions filled once; both modes start so. */
+export function _vaciarOrigenesPago(): void {
   for (const id of CAMPOS_ORIGEN) {
     const c = campo(id);
     if (c) c.value = '';
@@ -130,6 +135,14 @@ export function _prepararModoAbonoModal(): void {
 }
 
 /** The submit enabled again, in the method's colour, icon and text. */
+/** The submit while a payment is sent: disabled, with a spinner and "Procesando...". */
+export function _botonPagoOcupado(btn: HTMLButtonElement | null): void {
+  if (!btn) return;
+  btn.disabled = true;
+  btn.setAttribute('aria-busy', 'true');
+  ponerHtml(btn, html`<span class="inline-block h-4 w-4 animate-spin rounded-full border-2 border-current border-t-transparent" aria-hidden="true"></span> Procesando...`);
+}
+
 export function _restaurarBotonPagoAlq(btn: HTMLElement | null, metodo: string): void {
   if (!btn) return;
   const clave = (ALQ_KEYS as readonly string[]).includes(metodo) ? (metodo as ClaveAlq) : 'binance';
@@ -171,10 +184,18 @@ export function mostrarEquivalenteBs(totalUSD: number): void {
   texto('alq-tasa-ref', caja.tasaRef);
 }
 
+// The balance screens paint the balance's invoice; they register it here, which they import.
+let _facturaSaldo: ((orden: Record<string, unknown>) => void) | null = null;
+export function registrarFacturaSaldo(pintar: (orden: Record<string, unknown>) => void): void {
+  _facturaSaldo = pintar;
+}
+
 /** Paints the preview from the periods field; runs on opening and on every input there. */
 export function recalcularFactura(): void {
-  // the balance is painted by its own screens
-  if (alq._modoPagoAlq === 'saldo' && alq._ordenSaldoActual) return;
+  if (alq._modoPagoAlq === 'saldo' && alq._ordenSaldoActual) {
+    _facturaSaldo?.(alq._ordenSaldoActual);
+    return;
+  }
   const p = obtenerPropiedadDetalleActual();
   const precio = Number(p?.precio_usd);
   if (!p || !(precio > 0)) return;

@@ -1,6 +1,6 @@
 // The tenant's road to the deposit form: the detail's "Alquilar ahora" (session, the property chat, its
 // preliminary order, the chat view) and the chat's deposit entry that opens the rental modal.
-import { registrarEntradas } from '../core/entry-points.ts';
+import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
 import { tipoDuracionDe } from '../core/money.ts';
 import { obtenerCorreoUsuario, obtenerRol, obtenerSesion, obtenerUserId } from '../core/session.ts';
@@ -120,7 +120,7 @@ async function _abrirChatDelAlquiler(fila: ChatRegistro, copia: PropiedadListada
   fijarPropiedadDetalleActual(copia);
 }
 
-/** The chat's deposit entry: the rental modal for the chat's property while the deposit is still to be paid. */
+/** The chat's deposit entry: the rental modal for the chat's property while the deposit is still to be paid, the balance mode once it is held. */
 export async function abrirModalOrden(): Promise<void> {
   const chatId = chatVista.chatActivoId;
   const chat = chatVista.chatActivoData;
@@ -136,10 +136,10 @@ export async function abrirModalOrden(): Promise<void> {
   if (orden?.estado === 'verificando_pago') return mostrarToast('Tu abono está siendo verificado por un administrador.', 'info');
   if (orden?.estado === 'en_custodia_20') {
     if (orden.cancelacion_solicitada_at) {
-      mostrarToast('Hay una cancelación en revisión: un administrador procesará tu reembolso.', 'info');
+      return mostrarToast('Hay una cancelación en revisión: un administrador procesará tu reembolso.', 'info');
     }
-    // with the deposit held, what is left to pay is the balance, which the balance screens take
-    return;
+    // with the deposit held, what is left to pay is the balance
+    return void llamarEntrada('abrirModalSaldoChat');
   }
   const propChat = chat.propiedad;
   if (!propChat?.id) return mostrarToast('No se encontró la propiedad de este chat.', 'info');
