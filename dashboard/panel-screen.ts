@@ -15,6 +15,7 @@ import { sincronizarContratosFaltantes, sincronizarContratosFaltantesInquilino }
 import { confirmarPagoRecibido, obtenerPagosPorConfirmar, rechazarPagoReportado, type Pago } from '../leases/payment-records.ts';
 import { MSG_SUSCRIPCION_SUSPENDIDA } from '../leases/subscription.ts';
 import { adelantarPago } from '../leases/rent-modal-screen.ts';
+import { enlaceAdjunto } from '../messaging/attachments.ts';
 import { obtenerMisOrdenes } from '../orders/order-records.ts';
 import { obtenerMiResenaVelmo } from '../properties/platform-reviews.ts';
 import { obtenerPropiedadesUsuario } from '../properties/properties.ts';
@@ -183,7 +184,8 @@ const TONO_BADGE = { gris: 'bg-sand-light text-muted', verde: 'bg-success-light 
 const rotulo = (t: string) => html`<span class="font-semibold text-muted md:hidden">${t}: </span>`;
 
 function botonContrato(f: FilaContrato): SafeHtml {
-  return html`<button type="button" class="${BOTON_BORDE}" data-ctr-panel="${f.id}" data-accion="panel-contrato" hidden></button>`;
+  // shown once its state is resolved, and only while the contract screens are there
+  return html`<button type="button" class="${BOTON_BORDE}" data-ctr-panel="${f.id}" data-accion="panel-contrato" data-entrada="resolverContratosPanel abrirLecturaContrato abrirEditorContratoChat" hidden></button>`;
 }
 
 const botonCancelarAlquiler = (f: FilaContrato) =>
@@ -345,6 +347,7 @@ export function handleContratoPanel(filaId: string): void {
   }
   if (fila.rol !== 'propietario') return;
   if (_suscripcionDeFila(fila).bloqueada) {
+    if (tieneEntrada('_avisarSuscripcionBloqueada')) return void llamarEntrada('_avisarSuscripcionBloqueada', fila.propiedad_id ?? undefined);
     mostrarToast(MSG_SUSCRIPCION_SUSPENDIDA, 'error');
     void llamarEntrada('abrirModalSuscripcion', fila.propiedad_id ?? undefined);
     return;
@@ -364,8 +367,10 @@ let _turnoPagos = 0;
 function pagoHTML(p: Pago): SafeHtml {
   const fila = filaDeContrato(p.contrato_id);
   const efectivo = p.metodo_pago === 'efectivo';
-  const foto = p.comprobante_url
-    ? html`<a href="${attrUrl(p.comprobante_url)}" target="_blank" rel="noopener noreferrer" class="shrink-0"><img src="${attrUrl(p.comprobante_url)}" alt="${efectivo ? 'Foto del efectivo' : 'Comprobante'}" width="80" height="80" class="h-20 w-20 rounded-lg border border-sand object-cover" loading="lazy" /></a>`
+  // a proof is shown only from this project's storage
+  const enlace = enlaceAdjunto(p.comprobante_url);
+  const foto = enlace
+    ? html`<a href="${attrUrl(enlace)}" target="_blank" rel="noopener noreferrer" class="shrink-0"><img src="${attrUrl(enlace)}" alt="${efectivo ? 'Foto del efectivo' : 'Comprobante'}" width="80" height="80" class="h-20 w-20 rounded-lg border border-sand object-cover" loading="lazy" /></a>`
     : '';
   return html`<li class="flex flex-col gap-3 rounded-xl border border-sand p-3 sm:flex-row sm:items-center" data-pago="${p.id}">
     ${foto}

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { MetodoPago } from '../properties/payment-methods.ts';
 import {
   _leerOrigenPagoAdelanto,
   errorDeEnvio,
@@ -19,7 +20,7 @@ import {
 const binance = { tipo: 'binance', datos: { email: 'olga@binance.test' } };
 const movil = { tipo: 'pago_movil', datos: { telefono: '04141112233', banco: 'Banesco', cedula: 'V11222333' } };
 const zelle = { tipo: 'zelle', datos: { email: 'olga@zelle.test', titular: 'Olga Ramos' } };
-const efectivo = (indicaciones?: string) => ({ tipo: 'efectivo', datos: indicaciones === undefined ? {} : { indicaciones } });
+const efectivo = (indicaciones?: string): MetodoPago => ({ tipo: 'efectivo', datos: indicaciones === undefined ? {} : { indicaciones } });
 
 describe('methods offered', () => {
   test.each([
@@ -29,7 +30,7 @@ describe('methods offered', () => {
     ['Zelle and cash', [efectivo(), zelle], ['zelle', 'efectivo'], 'zelle'],
     ['nothing listed', [], [], null],
     ['an unknown type is not offered', [{ tipo: 'paypal', datos: {} }], [], null],
-  ])('%s', (_caso, metodos, ofrecidos, preseleccion) => {
+  ] as Array<[string, MetodoPago[], string[], string | null]>)('%s', (_caso, metodos, ofrecidos, preseleccion) => {
     const o = ofertaMetodosRenta(metodos);
     expect([o.ofrecidos, o.preseleccion]).toEqual([ofrecidos, preseleccion]);
   });
