@@ -33,10 +33,14 @@ interface Pestana {
   errores: string[];
 }
 
-async function abrir(quien: UsuarioDePrueba, viewport: { width: number; height: number }, hash: string): Promise<Pestana> {
+/** A tab as `quien`; the exchange rate answers `tasa`, or fails without one. */
+async function abrir(quien: UsuarioDePrueba, viewport: { width: number; height: number }, hash: string, tasa: number | null = null): Promise<Pestana> {
   const context = await contextoConSesion(browser, viewport, quien.session);
   await context.route('https://images.unsplash.com/**', (r) => r.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"/>' }));
-  await context.route(/pydolarve\.org|dolarapi\.com/, (r) => r.fulfill({ status: 503, body: '' }));
+  await context.route('https://pydolarve.org/**', (r) =>
+    tasa ? r.fulfill({ json: { price: tasa, last_update: '2026-12-28T10:00:00' } }) : r.fulfill({ status: 503, body: '' }),
+  );
+  await context.route('https://ve.dolarapi.com/**', (r) => r.fulfill({ status: 503, body: '' }));
   const page = await context.newPage();
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(e.message));
@@ -242,4 +246,75 @@ describe('the panel of an owner and of her tenant', () => {
       await inquilino.context.close();
     }
   });
+});
+
+describe('the rent payment modal', () => {
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)(
+    "%s: Pago Móvil only shows the owner's account and the bolívars, checks the paying account; a suspended subscription opens nothing",
+    async (ancho) => {
+      const [olga, tomas] = await Promise.all([crearUsuario(t, { nombre: 'Olga Ramos' }), crearUsuario(t, { nombre: 'Tomás Pérez' })]);
+      const movil = JSON.stringify([{ tipo: 'pago_movil', datos: { telefono: '04141112233', cedula: 'V11222333', banco: 'Banesco' } }]);
+      const casa = await crearPropiedad(t, olga.id, { nombre_propiedad: `Casa Móvil ${ancho}`, estado: 'alquilada', metodos_pago: movil });
+      const suspendida = await crearPropiedad(t, olga.id, { nombre_propiedad: `Casa Suspendida ${ancho}`, estado: 'alquilada', metodos_pago: movil, suscripcion_estado: 'suspendida' });
+      const contrato = async (propiedad: string) =>
+        (await t.sql<{ id: string }>(
+          `insert into public.contratos (propiedad_id, inquilino_id, monto_alquiler, dia_pago_mensual, fecha_inicio, fecha_vencimiento, estado_renta)
+           values ($1, $2, 300, 3, '2026-01-03', '2026-08-03', 'al_dia') returning id`,
+          [propiedad, tomas.id],
+        ))[0].id;
+      const deCasa = await contrato(casa);
+      const deSuspendida = await contrato(suspendida);
+      const [chat] = await t.sql<{ id: string }>('insert into public.chats (propiedad_id, inquilino_id, propietario_id) values ($1, $2, $3) returning id', [
+        suspendida, tomas.id, olga.id,
+      ]);
+      const p = await abrir(tomas, VIEWPORTS[ancho], '#dashboard-propietario', 36.5);
+      try {
+        await panelCargado(p.page);
+        // the blocked property's row offers no payment, and says why
+        expect(await fila(p.page, deSuspendida).innerText()).toContain('🔒 Pagos no disponibles');
+        expect(await fila(p.page, deSuspendida).locator('[data-accion="panel-renovar"]').count()).toBe(0);
+
+        await fila(p.page, deCasa).locator('[data-accion="panel-renovar"]').click();
+        await p.page.locator('#modal-pago').waitFor();
+        expect(await p.page.locator('#pago-metodo option').allInnerTexts()).toEqual(['Pago Móvil']);
+        expect([await p.page.inputValue('#pago-mes'), await p.page.inputValue('#pago-monto')]).toEqual(['2026-08', '300']);
+        const destino = () => texto(p.page, 'pago-datos-velmo');
+        expect(await destino()).toContain('Banco: Banesco · Teléfono: 04141112233 · Cédula: V11222333');
+        await expect.poll(destino).toContain('Monto en Bs: Bs 10.950,00');
+        // the bolívars follow the amount typed
+        await p.page.fill('#pago-monto', '120');
+        await expect.poll(destino).toContain('Bs 4.380,00');
+
+        const enviar = p.page.locator('#btn-confirmar-pago');
+        await p.page.fill('#pago-referencia', '00991122');
+        await p.page.setInputFiles('#pago-comprobante', { name: 'pm.png', mimeType: 'image/png', buffer: PNG });
+        await p.page.fill('#pago-origen-telefono', '+58 414 555 6677');
+        await p.page.fill('#pago-origen-banco', 'Mercantil');
+        expect(await enviar.isDisabled()).toBe(true); // the cédula is still missing
+        await p.page.fill('#pago-origen-cedula', 'V-1');
+        expect(await enviar.isDisabled()).toBe(false);
+        // a wrong cédula is refused with the validator's words, the field focused, nothing sent
+        await enviar.click();
+        await toast(p.page, 'La cédula no es válida').waitFor();
+        expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('pago-origen-cedula');
+        expect(await pagosDe(deCasa)).toEqual([]);
+        await p.page.fill('#pago-origen-cedula', 'V-12.345.678');
+        await enviar.click();
+        await toast(p.page, '✅ Pago reportado.').waitFor();
+        expect(await pagosDe(deCasa)).toEqual([{ monto_pagado: 120, metodo_pago: 'movil', estado: 'pendiente_confirmacion', mes: '2026-08-01', notas: 'Ref: 00991122' }]);
+
+        // from the chat of the suspended property: the blocking message, and no modal
+        await p.page.evaluate(() => window.mostrarVista('chats'));
+        await p.page.locator(`#chats-scroll [data-accion="chat-abrir-fila"][data-chat-id="${chat.id}"]`).click();
+        const boton = p.page.locator('#btn-solicitar-alquiler');
+        await expect.poll(() => boton.innerText()).toBe('🔄 Renovar / Adelantar pago');
+        await boton.click();
+        await toast(p.page, 'No puedes enviar reportes de pago por ahora').waitFor();
+        expect(await p.page.locator('#modal-pago').isVisible()).toBe(false);
+        expect(p.errores).toEqual([]);
+      } finally {
+        await p.context.close();
+      }
+    },
+  );
 });
