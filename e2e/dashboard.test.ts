@@ -318,3 +318,21 @@ describe('the rent payment modal', () => {
     },
   );
 });
+
+test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s: a user with no listing and no lease sees zeros, the empty table and no payments box', async (ancho) => {
+  const nadie = await crearUsuario(t, { nombre: 'Nadia Nueva' });
+  const p = await abrir(nadie, VIEWPORTS[ancho], '#dashboard-propietario');
+  try {
+    await panelCargado(p.page);
+    expect(await cifras(p.page)).toEqual({ propiedades: '0', alDia: '0', mora: '0', recaudo: '$0.00', total: '$0.00', badge: '0 contratos' });
+    expect(await texto(p.page, 'tabla-contratos')).toBe('No hay contratos activos todavía.');
+    expect(await p.page.locator('#pagos-confirmar-propietario').isVisible()).toBe(false);
+    // the boxes other screens fill stay out of sight until those screens are there
+    for (const id of ['invitaciones-alquiler-box', 'alquileres-externos-box', 'saldos-pendientes-propietario', 'averias-section', 'ordenes-section', 'btn-comprobante-ganancias']) {
+      expect(await p.page.locator(`#${id}`).isVisible(), id).toBe(false);
+    }
+    expect(p.errores).toEqual([]);
+  } finally {
+    await p.context.close();
+  }
+});
