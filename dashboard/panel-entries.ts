@@ -8,7 +8,7 @@ declare module '../core/entry-points.ts' {
     cargarSaldosPendientesPropietario: () => unknown;
     /** Invitations received and sent: fills `invitaciones-alquiler-box` and `alquileres-externos-box`. */
     cargarAlquileresExternosUI: () => unknown;
-    /** Incidents: fills `averias-section`. */
+    /** Incidents: fills `dashboard-averias`. */
     cargarAverias: () => unknown;
     abrirModalNuevaAveria: (contratoId?: string | null) => unknown;
     /** Orders and invoices: fills `tabla-ordenes` and `ordenes-badge`. */

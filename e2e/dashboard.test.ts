@@ -328,7 +328,7 @@ test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s: a user w
     expect(await texto(p.page, 'tabla-contratos')).toBe('No hay contratos activos todavía.');
     expect(await p.page.locator('#pagos-confirmar-propietario').isVisible()).toBe(false);
     // the boxes other screens fill stay out of sight until those screens are there
-    for (const id of ['invitaciones-alquiler-box', 'alquileres-externos-box', 'saldos-pendientes-propietario', 'averias-section', 'ordenes-section', 'btn-comprobante-ganancias']) {
+    for (const id of ['invitaciones-alquiler-box', 'alquileres-externos-box', 'saldos-pendientes-propietario', 'dashboard-averias', 'ordenes-section', 'btn-comprobante-ganancias']) {
       expect(await p.page.locator(`#${id}`).isVisible(), id).toBe(false);
     }
     expect(p.errores).toEqual([]);
