@@ -54,14 +54,19 @@ export interface ContratoLeido {
   } | null;
 }
 
+/** The lease's own fields that every row, the reduced one too, starts with. */
+export const camposDelContrato = (c: Pick<ContratoLeido, 'id' | 'monto_alquiler' | 'dia_pago_mensual' | 'fecha_vencimiento' | 'estado_renta'>) => ({
+  id: c.id,
+  monto_alquiler: c.monto_alquiler ?? null,
+  dia_pago_mensual: c.dia_pago_mensual ?? null,
+  fecha_vencimiento: c.fecha_vencimiento ?? null,
+  estado_renta: c.estado_renta ?? null,
+});
+
 function _fila(c: ContratoLeido, rol: RolFila, contraparte: Parte | null | undefined, inquilinoId: string | null): FilaContrato {
   const p = c.propiedad ?? null;
   return {
-    id: c.id,
-    monto_alquiler: c.monto_alquiler ?? null,
-    dia_pago_mensual: c.dia_pago_mensual ?? null,
-    fecha_vencimiento: c.fecha_vencimiento ?? null,
-    estado_renta: c.estado_renta ?? null,
+    ...camposDelContrato(c),
     propiedad_nombre: p?.nombre_propiedad || '—',
     contraparte_nombre: contraparte?.nombre || '—',
     contraparte_correo: contraparte?.correo || '',

@@ -8,11 +8,11 @@ declare module '../core/entry-points.ts' {
     cargarSaldosPendientesPropietario: () => unknown;
     /** Invitations received and sent: fills `invitaciones-alquiler-box` and `alquileres-externos-box`. */
     cargarAlquileresExternosUI: () => unknown;
-    /** Incidents: fills `averias-section`. */
+    /** Incidents: fills `dashboard-averias`. */
     cargarAverias: () => unknown;
-    abrirModalNuevaAveria: (contratoId?: string) => unknown;
+    abrirModalNuevaAveria: (contratoId?: string | null) => unknown;
     /** Orders and invoices: fills `tabla-ordenes` and `ordenes-badge`. */
-    renderizarTablaOrdenes: (ordenes: unknown[], yaCalificoVelmo: boolean, cobrosSaas: unknown[]) => unknown;
+    renderizarTablaOrdenes: (ordenes: unknown[], yaCalificoVelmo?: boolean, cobrosSaas?: unknown[]) => unknown;
     /** Earnings receipts of the "Recaudo" card. */
     generarComprobanteGananciasPDF: (periodo: string) => unknown;
     abrirModalComprobanteHistorico: () => unknown;
@@ -20,6 +20,8 @@ declare module '../core/entry-points.ts' {
     generarActaCancelacionPDF: (contratoId: string) => unknown;
     responderCancelacionAlquiler: (contratoId: string, accion: string) => unknown;
     solicitarCancelarAlquiler: (contratoId: string) => unknown;
+    /** The error toast and the subscription modal of a property whose subscription blocks its tools. */
+    _avisarSuscripcionBloqueada: (propiedadId?: string) => unknown;
     /** Rent reminders. */
     enviarRecordatorio: (contratoId: string) => unknown;
     /** The contract reader and editor. */

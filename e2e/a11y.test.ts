@@ -19,6 +19,7 @@ import {
 import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
 import { abrirPanelConReembolsos, montarTablaOrdenes, ponerReembolsoPendiente } from './a11y-refunds.ts';
 import { abrirChatDeSaldo, ponerSaldos } from './a11y-saldo.ts';
+import { abrirPanelConContrato } from './a11y-panel.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -263,6 +264,37 @@ const CASOS: Caso[] = [
       await abrirPanelConAbonos(e, p);
       await clic(p, '#admin-lista-ordenes [data-accion="admin-enviar-pago"]');
       await esperarVisible(p, '#modal-enviar-pago-propietario');
+    },
+  },
+  // the user's panel with a lease on both sides, the owner's payment to confirm, and the rent payment modal
+  {
+    nombre: 'panel con pagos por confirmar',
+    quien: 'olga',
+    ruta: '#dashboard-propietario',
+    preparar: async (p) => {
+      await abrirPanelConContrato(e, p);
+      await esperarVisible(p, '#pagos-confirmar-propietario');
+    },
+  },
+  { nombre: 'panel del inquilino', quien: 'tomas', ruta: '#dashboard-propietario', preparar: (p) => abrirPanelConContrato(e, p) },
+  {
+    nombre: 'pago de renta',
+    quien: 'tomas',
+    ruta: '#dashboard-propietario',
+    preparar: async (p) => {
+      await abrirPanelConContrato(e, p);
+      await abrirCon('#tabla-contratos [data-accion="panel-renovar"]', '#modal-pago')(p);
+    },
+  },
+  {
+    nombre: 'pago de renta en efectivo',
+    quien: 'tomas',
+    ruta: '#dashboard-propietario',
+    preparar: async (p) => {
+      await abrirPanelConContrato(e, p);
+      await abrirCon('#tabla-contratos [data-accion="panel-renovar"]', '#modal-pago')(p);
+      await p.selectOption('#pago-metodo', 'efectivo');
+      await esperarVisible(p, '#pago-info-efectivo');
     },
   },
 ];

@@ -18,6 +18,7 @@ import {
   type Quien,
 } from './a11y-escenario.ts';
 import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
+import { abrirPanelConContrato } from './a11y-panel.ts';
 
 // The page by keyboard alone: every modal and popup opens from the keyboard, takes the focus, keeps it while
 // modal, closes on Escape (the topmost only) and gives the focus back; rows open by Enter; a login with no mouse.
@@ -147,6 +148,27 @@ const CAPAS: Capa[] = [
     preparar: (p) => abrirPanelConAbonos(e, p),
     abridor: (p) => p.locator('#admin-lista-ordenes [data-accion="admin-enviar-pago"]').first(),
     capa: '#modal-enviar-pago-propietario',
+    modal: true,
+  },
+  {
+    nombre: 'pago de renta desde el panel',
+    quien: 'tomas',
+    ruta: '#dashboard-propietario',
+    preparar: (p) => abrirPanelConContrato(e, p),
+    abridor: (p) => p.locator('#tabla-contratos [data-accion="panel-renovar"]').first(),
+    capa: '#modal-pago',
+    modal: true,
+  },
+  {
+    nombre: 'confirmación de un pago de renta recibido',
+    quien: 'olga',
+    ruta: '#dashboard-propietario',
+    preparar: async (p) => {
+      await abrirPanelConContrato(e, p);
+      await esperarVisible(p, '#pagos-confirmar-propietario');
+    },
+    abridor: (p) => p.locator('#pagos-confirmar-lista [data-decision="confirmar"]').first(),
+    capa: '.velmo-confirm-overlay',
     modal: true,
   },
 ];

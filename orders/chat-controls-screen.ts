@@ -8,7 +8,6 @@ import { obtenerUserId } from '../core/session.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { ponerFilaContrato } from '../dashboard/panel-state.ts';
 import { obtenerContextoRenovacionChat, type ContextoRenovacion } from '../leases/lease-records.ts';
-import { adelantarPago } from '../leases/rent-modal-screen.ts';
 import { aperturaVigente, esInquilinoDe, estado as chatVista } from '../messaging/chat-view.ts';
 import {
   estadoBotonAlquiler,
@@ -90,6 +89,8 @@ export async function abrirRenovarAlquilerChat(): Promise<void> {
   }
   const datosChat = { propiedadNombre: chat.propiedad?.nombre_propiedad, propietarioNombre: chat.propietario?.nombre };
   ponerFilaContrato(filaRenovacion(contrato, datosChat));
+  // the rent modal is fetched on its first opening
+  const { adelantarPago } = await import('../leases/rent-modal-view.ts');
   await adelantarPago(contrato.id, propietarioDeRenovacion(contrato, datosChat.propietarioNombre), {
     desdeChat: true,
     contrato: contexto!.contrato,

@@ -1,7 +1,7 @@
 // The tenant's rent button in a property chat: its text, state and mode from the chat's active order, or, with
 // none, from an earlier rental of the property; and the payment-control row the renewal hands to the rent modal.
 // Pure.
-import type { FilaContrato } from '../dashboard/control-rows.ts';
+import { camposDelContrato, type ContratoLeido, type FilaContrato } from '../dashboard/control-rows.ts';
 import { normalizarMetodosPago } from '../properties/payment-methods.ts';
 
 declare module '../core/entry-points.ts' {
@@ -57,14 +57,8 @@ export function estadoBotonAlquiler(orden: OrdenBoton | null | undefined, contex
 export const modoBotonAlquiler = (v: unknown): ModoBotonAlquiler =>
   v === 'renovar' || v === 'saldo' || v === 'pago' ? v : 'solicitar';
 
-export interface ContratoRenovacion {
-  id: string;
-  monto_alquiler?: number | string | null;
-  dia_pago_mensual?: number | string | null;
-  fecha_vencimiento?: string | null;
-  estado_renta?: string | null;
-  propiedad?: { nombre_propiedad?: string | null; metodos_pago?: unknown; propietario?: { nombre?: string | null; correo?: string | null } | null } | null;
-}
+/** The renewal context's lease: what the reduced row takes of it. */
+export type ContratoRenovacion = Pick<ContratoLeido, 'id' | 'monto_alquiler' | 'dia_pago_mensual' | 'fecha_vencimiento' | 'estado_renta' | 'propiedad'>;
 
 /** The owner's name for the rent modal: the lease property's owner, else the chat's, else "el propietario". */
 export const propietarioDeRenovacion = (c: ContratoRenovacion, nombreChat?: string | null): string =>
@@ -73,11 +67,7 @@ export const propietarioDeRenovacion = (c: ContratoRenovacion, nombreChat?: stri
 /** The reduced payment-control row of the renewal: the rent modal reads the owner's methods from it. */
 export function filaRenovacion(c: ContratoRenovacion, chat: { propiedadNombre?: string | null; propietarioNombre?: string | null }): FilaContrato {
   return {
-    id: c.id,
-    monto_alquiler: c.monto_alquiler ?? null,
-    dia_pago_mensual: c.dia_pago_mensual ?? null,
-    fecha_vencimiento: c.fecha_vencimiento ?? null,
-    estado_renta: c.estado_renta ?? null,
+    ...camposDelContrato(c),
     propiedad_nombre: c.propiedad?.nombre_propiedad || chat.propiedadNombre || '—',
     contraparte_nombre: propietarioDeRenovacion(c, chat.propietarioNombre),
     contraparte_correo: c.propiedad?.propietario?.correo || '',

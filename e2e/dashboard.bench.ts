@@ -1,0 +1,92 @@
+// "Mi Panel" of an owner with 50 leases (one per listing, ten tenants) and 600 payments (550 confirmed over the
+// last year, 50 declared and waiting for her), at the desktop width:
+// - navigation: from the view being asked for to the payment-control table painted with its rows (target ≤ 1 s);
+// - the backend requests one whole load sends, the side lists included (median of BENCH_VECES loads, default 10).
+// Run after `npx vite build`: npx tsx e2e/dashboard.bench.ts   (DATABASE_URL=… for PostgreSQL)
+import { startTestPlatform } from '../platform/test/harness.ts';
+import { crearUsuario } from '../platform/test/users.ts';
+import { crearPropiedad } from '../properties/test-fixtures.ts';
+import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
+
+const VECES = Number(process.env.BENCH_VECES ?? 10);
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => Math.round(x);
+
+const t = await startTestPlatform({ projectSchema: true });
+const browser = await launchBrowser();
+try {
+  const [duena, ...inquilinos] = await Promise.all([
+    crearUsuario(t, { nombre: 'Dueña Bench' }),
+    ...Array.from({ length: 10 }, (_, i) => crearUsuario(t, { nombre: `Inquilino Bench ${i + 1}` })),
+  ]);
+  const metodos = JSON.stringify([{ tipo: 'zelle', datos: { titular: 'Dueña Bench', email: 'duena@zelle.test' } }]);
+  for (let i = 0; i < 50; i++) await crearPropiedad(t, duena.id, { nombre_propiedad: `Casa Bench ${i + 1}`, estado: 'alquilada', metodos_pago: metodos });
+  await t.sql(
+    `insert into public.contratos (propiedad_id, inquilino_id, monto_alquiler, dia_pago_mensual, fecha_inicio, fecha_vencimiento, estado_renta)
+     select p.id, ($1::uuid[])[1 + (row_number() over (order by p.id))::int % 10], 300 + (row_number() over (order by p.id))::int, 10,
+            current_date - 365, current_date + ((row_number() over (order by p.id))::int % 40) - 10,
+            case when (row_number() over (order by p.id))::int % 4 = 0 then 'en_mora' else 'al_dia' end
+       from public.propiedades_base p where p.usuario_id = $2`,
+    [inquilinos.map((u) => u.id), duena.id],
+  );
+  await t.sql(`
+    insert into public.pagos (contrato_id, monto_pagado, fecha_pago, mes_correspondiente, metodo_pago, estado, notas)
+    select c.id, c.monto_alquiler, current_date - (k * 30 + 3), date_trunc('month', current_date - (k * 30 + 3))::date, 'zelle',
+           case when k = 11 then 'pendiente_confirmacion' else 'confirmado' end, 'Ref: BENCH-' || k
+      from public.contratos c cross join generate_series(0, 11) k`);
+  const [{ n: nContratos }] = await t.sql<{ n: number }>('select count(*)::int as n from public.contratos');
+  const [{ n: nPagos }] = await t.sql<{ n: number }>('select count(*)::int as n from public.pagos');
+
+  const context = await contextoConSesion(browser, VIEWPORTS.desktop, duena.session);
+  const page = await context.newPage();
+  const llamadas: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.origin === t.url && /^\/(rest|auth|storage|functions)\/v1\//.test(u.pathname)) llamadas.push(`${r.method()} ${u.pathname}`);
+  });
+  await page.goto(`${t.url}/#privacidad`);
+  await page.waitForSelector('#nav-sesion-activa:not([hidden])');
+  await page.waitForLoadState('networkidle');
+
+  const navegaciones: number[] = [];
+  const pedidos: number[] = [];
+  let ultimas: string[] = [];
+  for (let i = 0; i < VECES; i++) {
+    // from a view that loads nothing, so only the panel's requests are counted
+    await page.evaluate(() => window.mostrarVista('privacidad'));
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => (document.getElementById('tabla-contratos')!.textContent = ''));
+    const antes = llamadas.length;
+    const tiempo = await page.evaluate(
+      () =>
+        new Promise<number>((listo) => {
+          const cuerpo = document.getElementById('tabla-contratos')!;
+          let t0 = 0;
+          const obs = new MutationObserver(() => {
+            if (!cuerpo.querySelector('[data-fila-contrato]')) return;
+            obs.disconnect();
+            // the frame after the rows went in is the one that shows them
+            requestAnimationFrame(() => setTimeout(() => listo(performance.now() - t0)));
+          });
+          obs.observe(cuerpo, { childList: true });
+          t0 = performance.now();
+          window.mostrarVista('dashboard-propietario');
+        }),
+    );
+    navegaciones.push(tiempo);
+    await page.waitForSelector('#pagos-confirmar-propietario:not([hidden])');
+    await page.waitForLoadState('networkidle');
+    ultimas = llamadas.slice(antes);
+    pedidos.push(ultimas.length);
+  }
+  const filas = await page.locator('#tabla-contratos [data-fila-contrato]').count();
+  const porConfirmar = await page.locator('#pagos-confirmar-lista > li').count();
+  const cifras = await page.evaluate(() => ['kpi-al-dia', 'kpi-mora', 'kpi-recaudo', 'kpi-recaudo-total'].map((id) => document.getElementById(id)?.textContent));
+
+  console.log(`User's panel, ${nContratos} leases and ${nPagos} payments (${filas} rows, ${porConfirmar} to confirm; al día / en mora / recaudo / total: ${cifras.join(' / ')}), desktop ${VIEWPORTS.desktop.width}×${VIEWPORTS.desktop.height}`);
+  console.log(`Navigation to the table painted, ${VECES} loads: median ${ms(mediana(navegaciones))} ms, max ${ms(Math.max(...navegaciones))} ms`);
+  console.log(`Backend requests per load: median ${mediana(pedidos)}\n  ${ultimas.join('\n  ')}`);
+} finally {
+  await browser.close();
+  await t.stop();
+}
