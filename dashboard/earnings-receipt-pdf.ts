@@ -6,7 +6,8 @@ import { cargarEscritorPdf, guardarDocumento } from '../core/pdf-look.ts';
 import { obtenerNombreUsuario } from '../core/session.ts';
 import { construirComprobantePDF } from './earnings-receipt-document.ts';
 import { etiquetaPeriodoActual, ventanaHistorica, type PagoDetalle, type PeriodoRecaudo } from './earnings-receipt-periods.ts';
-import { idsPropiedadesRecaudo, obtenerPagosConfirmadosPorPeriodo, obtenerPagosConfirmadosPorRango } from './earnings-receipt-sources.ts';
+import { panel } from './panel-state.ts';
+import { idsPropiedadesRecaudo, obtenerPagosConfirmadosPorPeriodo, obtenerPagosConfirmadosPorRango } from './revenue-records.ts';
 
 export const MSG_SIN_PROPIEDADES = 'No tienes propiedades registradas todavía.';
 const PREFIJO_ERROR = 'No se pudo generar el comprobante: ';
@@ -16,8 +17,9 @@ export async function _construirYDescargarComprobantePDF(pagos: readonly PagoDet
   guardarDocumento(doc, `Comprobante-Ganancias-Velmo-${sufijoArchivo}.pdf`);
 }
 
+// The panel's load already knows the owner's properties; read them only when it has not run.
 async function propiedades(): Promise<string[]> {
-  const ids = await idsPropiedadesRecaudo();
+  const ids = panel._kpiPropIds.length ? panel._kpiPropIds : await idsPropiedadesRecaudo();
   if (!ids.length) throw new Error(MSG_SIN_PROPIEDADES);
   return ids;
 }

@@ -2,8 +2,10 @@
 // file suffix, the window read from the receipt modal's fields, and the receipt's rows and total. Plain computations.
 import { formatUSD } from '../core/format.ts';
 import { fechaCorta, fechaLarga, fechaMes } from '../core/pdf-look.ts';
+import { _rangoPeriodoEspecifico, fechaLocal as diaLocal, type DetallePago, type PeriodoRecaudo } from './revenue.ts';
 
-export type PeriodoRecaudo = 'dia' | 'semana' | 'mes' | 'anio';
+export { _fechaDesdePeriodo, _rangoPeriodoEspecifico, type PeriodoRecaudo } from './revenue.ts';
+
 export type TipoHistorico = PeriodoRecaudo | 'rango';
 
 export interface VentanaComprobante {
@@ -18,43 +20,14 @@ const NOMBRES: Record<PeriodoRecaudo, string> = { dia: 'Día', semana: 'Semana',
 
 // Periods are calendar days of the device's zone.
 const dos = (n: number) => String(n).padStart(2, '0');
-const diaLocal = (d: Date) => `${String(d.getFullYear()).padStart(4, '0')}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
 /** A local calendar day; years under 100 stay as written (the Date constructor would move them to the 1900s). */
 function dia(anio: number, mes: number, d: number): Date {
   const f = new Date(2000, 0, 1);
   f.setFullYear(anio, mes, d);
   return f;
 }
-const clave = (p: unknown): PeriodoRecaudo => (p === 'dia' || p === 'semana' || p === 'anio' ? p : 'mes');
 /** Monday of the week of that day: weeks run Monday to Sunday. */
 const lunesDe = (d: Date) => dia(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
-
-/** The first day of the current period; the window stays open at the top. */
-export function _fechaDesdePeriodo(periodo: unknown, ahora: Date = new Date()): string {
-  const p = clave(periodo);
-  if (p === 'dia') return diaLocal(ahora);
-  if (p === 'semana') return diaLocal(lunesDe(ahora));
-  if (p === 'anio') return diaLocal(dia(ahora.getFullYear(), 0, 1));
-  return diaLocal(dia(ahora.getFullYear(), ahora.getMonth(), 1));
-}
-
-/** The whole day, week, month or year that holds the reference day (today when none). */
-export function _rangoPeriodoEspecifico(periodo: unknown, referencia?: string | null, ahora: Date = new Date()): { desde: string; hasta: string } {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(referencia ?? '');
-  const ref = m ? dia(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : ahora;
-  if (Number.isNaN(ref.getTime())) throw new Error('La fecha elegida no es válida.');
-  const p = clave(periodo);
-  if (p === 'dia') return { desde: diaLocal(ref), hasta: diaLocal(ref) };
-  if (p === 'semana') {
-    const lunes = lunesDe(ref);
-    return { desde: diaLocal(lunes), hasta: diaLocal(dia(lunes.getFullYear(), lunes.getMonth(), lunes.getDate() + 6)) };
-  }
-  if (p === 'anio') return { desde: diaLocal(dia(ref.getFullYear(), 0, 1)), hasta: diaLocal(dia(ref.getFullYear(), 11, 31)) };
-  return {
-    desde: diaLocal(dia(ref.getFullYear(), ref.getMonth(), 1)),
-    hasta: diaLocal(dia(ref.getFullYear(), ref.getMonth() + 1, 0)),
-  };
-}
 
 const diaIsoUtc = (d: Date) => d.toISOString().slice(0, 10);
 
@@ -133,13 +106,7 @@ export function ventanaHistorica(c: CamposHistorico): VentanaComprobante {
 }
 
 /** A confirmed payment as the revenue listing gives it. */
-export interface PagoDetalle {
-  fecha_pago: string | null;
-  monto_pagado: number;
-  metodo_pago: string | null;
-  propiedad_nombre: string;
-  inquilino_nombre: string;
-}
+export type PagoDetalle = DetallePago;
 
 export interface LineasComprobante {
   total: string;

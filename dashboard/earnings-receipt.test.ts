@@ -136,13 +136,13 @@ describe('the receipt lines', () => {
 
 describe('the owner’s confirmed payments', () => {
   let p: PaginaDePrueba;
-  let fuentes: typeof import('./earnings-receipt-sources.ts');
+  let fuentes: typeof import('./revenue-records.ts');
   let propias: string[];
 
   beforeAll(async () => {
     const { abrirPaginaDePrueba } = await import('../leases/test-page.ts');
     p = await abrirPaginaDePrueba();
-    fuentes = await import('./earnings-receipt-sources.ts');
+    fuentes = await import('./revenue-records.ts');
     const { t, duena, inquilino, admin } = p;
     propias = [await crearPropiedad(t, duena.id, { nombre_propiedad: 'Casa Norte' }), await crearPropiedad(t, duena.id, { nombre_propiedad: 'Casa Sur' })];
     const ajena = await crearPropiedad(t, admin.id, { nombre_propiedad: 'Casa Ajena' });

@@ -3,6 +3,7 @@
 // no dates, and nothing is read without properties. What a user pays as a tenant never counts: only the ids of
 // the user's own properties come in.
 import { supabase } from '../core/client.ts';
+import { obtenerUserId } from '../core/session.ts';
 import {
   _fechaDesdePeriodo,
   detallePago,
@@ -14,6 +15,15 @@ import {
 } from './revenue.ts';
 
 const limpios = (ids: readonly (string | null | undefined)[] | null | undefined): string[] => [...new Set((ids ?? []).filter((x): x is string => !!x))];
+
+/** The ids of the signed-in user's own properties. */
+export async function idsPropiedadesRecaudo(): Promise<string[]> {
+  const uid = obtenerUserId();
+  if (!uid) return [];
+  const { data, error } = await supabase.from('propiedades').select('id').eq('usuario_id', uid).returns<{ id: string }[]>();
+  if (error) throw error;
+  return (data ?? []).map((p) => p.id);
+}
 
 /** The ids of every lease of those properties (ended and cancelled ones too). */
 export async function idsContratosDePropiedades(propIds: readonly string[] | null | undefined): Promise<string[]> {

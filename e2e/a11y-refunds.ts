@@ -33,19 +33,11 @@ export async function abrirPanelConReembolsos(e: Escenario, page: Page): Promise
   await page.waitForSelector('#admin-lista-solicitudes-cancelacion [data-accion="admin-procesar-solicitud"]');
 }
 
-/** The panel's box of the orders table as the user's panel lays it out, and its load, which the panel calls. */
+/** The user's panel with its orders table drawn. */
 export async function montarTablaOrdenes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const caja = document.createElement('section');
-    caja.id = 'prueba-mis-ordenes';
-    caja.setAttribute('aria-labelledby', 'prueba-mis-ordenes-titulo');
-    caja.innerHTML = `<h2 id="prueba-mis-ordenes-titulo" class="font-display text-2xl">Mis Órdenes y Facturas</h2>
-      <span id="ordenes-badge">cargando...</span>
-      <button type="button" id="prueba-cargar-ordenes" data-accion="cargarTablaOrdenes">Cargar</button>
-      <div class="overflow-x-auto"><table class="w-full text-sm"><thead><tr><th>Propiedad</th><th>Contraparte</th><th>Total (USD)</th>
-      <th>Estado</th><th>Factura</th><th>Acciones</th></tr></thead><tbody id="tabla-ordenes"></tbody></table></div>`;
-    document.getElementById('dashboard-contenido')!.append(caja);
+  await page.evaluate(() => window.mostrarVista('dashboard-propietario'));
+  await page.waitForFunction(() => {
+    const badge = document.getElementById('ordenes-badge');
+    return !!badge && badge.checkVisibility() && !badge.textContent?.startsWith('cargando');
   });
-  await page.locator('#prueba-cargar-ordenes').click();
-  await page.waitForFunction(() => !document.getElementById('ordenes-badge')?.textContent?.startsWith('cargando'));
 }
