@@ -66,6 +66,13 @@ export interface EntryPoints {
   /** Invoices offered by the chat's cards. */
   descargarFacturaDesdeChat: (ordenId: string, boton: HTMLElement) => unknown;
   descargarFacturaReembolsoDesdeChat: (ordenId: string, boton: HTMLElement) => unknown;
+  /** The invoice of a whole order record (the panel's orders table). */
+  generarFacturaPDF: (orden: unknown) => unknown;
+  /** The masked refund card posted into the order's chat once the refund is recorded; never fails. */
+  publicarFacturaReembolsoEnChat: (ordenId: string, referencia: string | null, origen?: unknown) => unknown;
+  /** Earnings receipts of the panel's "Recaudo" card: the current period's, and the one of a chosen past period. */
+  generarComprobanteGananciasPDF: (periodo: string) => unknown;
+  abrirModalComprobanteHistorico: () => unknown;
   /** The support bot's answer to a user's message in a support chat. */
   procesarMensajeVelmoBot: (chatId: string, texto: string) => unknown;
   /** The support-bot bubble, shown only to signed-in users who are not administrators. */

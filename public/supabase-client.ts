@@ -28,6 +28,8 @@ import * as panel from '../admin/panel-data.ts';
 import { _bloqueOrigenClienteHTML, _datoCopiableHTML } from '../admin/payer-account.ts';
 import * as historial from '../admin/payment-history.ts';
 import * as tarjetasAdmin from '../admin/rental-card-records.ts';
+import * as facturaReembolso from '../admin/refund-invoice.ts';
+import { publicarFacturaReembolsoEnChat } from '../admin/refund-invoice-records.ts';
 import * as contratos from '../leases/lease-records.ts';
 import * as sincronizacion from '../leases/lease-sync.ts';
 import { contratoVigente, sumarMeses, sumarPeriodos, terminosContratoDeOrden } from '../leases/lease-terms.ts';
@@ -161,6 +163,12 @@ export const VelmoAPI = {
   publicarFacturaFinalEnChat: tarjetasAdmin.publicarFacturaFinalEnChat,
   _bloqueOrigenClienteHTML,
   _datoCopiableHTML,
+  publicarFacturaReembolsoEnChat,
+  _fechaReembolsoOrden: facturaReembolso._fechaReembolsoOrden,
+  _enmascarar: facturaReembolso._enmascarar,
+  _enmascararCorreo: facturaReembolso._enmascararCorreo,
+  _metodoReembolsoTexto: facturaReembolso._metodoReembolsoTexto,
+  _destinoReembolsoTexto: facturaReembolso._destinoReembolsoTexto,
 };
 
 declare global {
