@@ -218,8 +218,9 @@ begin
     new.comprobante_url := null;
     return new;
   end if;
-  if (new.estado, new.referencia, new.comprobante_url) is not distinct from (old.estado, old.referencia, old.comprobante_url) then
-    return new;
+  if new.estado = 'pendiente' then
+    -- a rejection needs a payment to reject, even when writing it would change nothing
+    raise exception using errcode = 'P0001', message = 'Este cobro no tiene un pago en verificación.';
   end if;
   raise exception using errcode = 'P0001', message = 'Este cobro no admite ese cambio.';
 end;
