@@ -91,6 +91,12 @@ export interface EntryPoints {
   abrirModalAgregarInquilino: (propiedadId: string, nombre: string, duracion: string) => unknown;
   /** The platform-review modal, offered from a completed order in the given role. */
   abrirModalResenaVelmo: (rolTransaccion?: string | null) => unknown;
+  /** The invoice of a paid subscription charge, also offered by the panel's orders table. */
+  descargarFacturaSaas: (cobroId: string, boton?: HTMLElement | null) => unknown;
+  /** The user's panel boxes of external rentals: invitations received and sent. */
+  cargarAlquileresExternosUI: () => unknown;
+  /** The reminder dialog of a lease row of the panel's payment control. */
+  enviarRecordatorio: (contratoId: string) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};
