@@ -124,6 +124,8 @@ export async function _enviarRecordatorioCanal(contratoId: string, canal: string
 }
 
 registrarAcciones({
+  // the panel's lease rows carry the lease id
+  enviarRecordatorio: (el) => void enviarRecordatorio(el.dataset.contrato ?? ''),
   cerrarRecordatorio: () => cerrar(),
   enviarRecordatorioCanal: (el) => {
     const modal = $(ID);
