@@ -86,20 +86,20 @@ function origenes(id: string): SafeHtml {
   return html`<div id="${`susc-origen-binance-${id}`}" hidden>
       <label class="block text-sm font-medium">Correo de TU cuenta Binance (desde la que envías)
         <input id="${`susc-o-email-${id}`}" type="email" maxlength="320" class="${`mt-1 ${campo}`}"></label>
-      <p class="mt-1 text-xs text-muted">Es la cuenta desde la que envías el pago. El administrador la contrasta con tu comprobante.</p>
+      <p class="mt-1 text-xs text-ink">Es la cuenta desde la que envías el pago. El administrador la contrasta con tu comprobante.</p>
     </div>
     <fieldset id="${`susc-origen-movil-${id}`}" class="space-y-2" hidden>
       <legend class="text-sm font-medium">Tu Pago Móvil (desde el que envías)</legend>
       <input id="${`susc-o-tel-${id}`}" type="tel" maxlength="16" aria-label="Teléfono del Pago Móvil de origen" placeholder="Teléfono: 04141234567" class="${campo}">
       <input id="${`susc-o-banco-${id}`}" type="text" maxlength="60" list="susc-lista-bancos" aria-label="Banco del Pago Móvil de origen" placeholder="Banco (ej: Banesco)" class="${campo}">
       <input id="${`susc-o-ced-${id}`}" type="text" maxlength="14" aria-label="Cédula del Pago Móvil de origen" placeholder="Cédula: V12345678" class="${campo}">
-      <p class="text-xs text-muted">${nota}</p>
+      <p class="text-xs text-ink">${nota}</p>
     </fieldset>
     <fieldset id="${`susc-origen-zelle-${id}`}" class="space-y-2" hidden>
       <legend class="text-sm font-medium">Tu cuenta Zelle (desde la que envías)</legend>
       <input id="${`susc-o-tit-${id}`}" type="text" maxlength="80" aria-label="Titular de la cuenta Zelle de origen" placeholder="Titular de la cuenta" class="${campo}">
       <input id="${`susc-o-zemail-${id}`}" type="email" maxlength="320" aria-label="Correo de la cuenta Zelle de origen" placeholder="Correo electrónico de tu Zelle" class="${campo}">
-      <p class="text-xs text-muted">${nota}</p>
+      <p class="text-xs text-ink">${nota}</p>
     </fieldset>`;
 }
 
@@ -121,7 +121,7 @@ function porPagarHTML(c: CobroSaas): SafeHtml {
           <input id="${`susc-ref-${id}`}" type="text" maxlength="120" required placeholder="Pega aquí la referencia o ID de la transacción" class="mt-1 w-full rounded-xl border border-sand-dark px-3 py-2 text-sm"></label>
         <div>
           <p id="${`susc-file-lbl-${id}`}" class="mb-1 text-sm font-medium">Comprobante (imagen) *</p>
-          <label class="flex cursor-pointer items-center justify-center gap-2 rounded-xl border-2 border-dashed border-sand-dark px-3 py-3 text-muted hover:border-primary focus-within:border-primary focus-within:ring-2 focus-within:ring-primary/40">
+          <label class="flex cursor-pointer items-center justify-center gap-2 rounded-xl border-2 border-dashed border-sand-dark bg-white px-3 py-3 text-ink hover:border-primary focus-within:border-primary focus-within:ring-2 focus-within:ring-primary/40">
             <input id="${`susc-file-${id}`}" type="file" accept="${TIPOS_COMPROBANTE.join(',')}" class="sr-only" aria-labelledby="${`susc-file-lbl-${id}`}" data-susc-comprobante>
             <span aria-hidden="true">📎</span><span data-alq-comp-texto data-texto-inicial="Seleccionar imagen">Seleccionar imagen</span>
           </label>
@@ -227,7 +227,7 @@ export function seleccionarMetodoSaas(cobroId: string, metodo: MetodoSaas): void
       ${p.filas.map((f) => html`<div class="flex items-center justify-between gap-2 rounded-xl bg-white/70 px-3 py-2">
         <div><p class="text-xs text-muted">${f.etiqueta}</p><p class="font-semibold break-all">${f.valor}</p></div>
         <button type="button" data-accion="copiarTextoSaas" data-copiar="${f.valor}" class="shrink-0 rounded-lg border border-sand-dark px-2 py-1 text-xs font-semibold">Copiar</button></div>`)}
-      <p class="text-xs text-muted">${p.nota}</p>`);
+      <p class="text-xs text-ink">${p.nota}</p>`);
   }
   for (const m of METODOS_SAAS) {
     const b = $(`${BLOQUE[m]}${cobroId}`);
