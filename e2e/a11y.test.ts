@@ -16,7 +16,7 @@ import {
   type Quien,
 } from './a11y-escenario.ts';
 import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
-import { crearPropiedad } from '../properties/test-fixtures.ts';
+import { listaPrivada, ponerAbridorRecordatorio, tarjetaPrivada } from './a11y-privada.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -202,13 +202,7 @@ const CASOS: Caso[] = [
     quien: 'olga',
     ruta: '#mis-propiedades',
     preparar: async (p) => {
-      await listaPrivada('pendiente');
-      // a platform account to pay to, read when the page starts
-      await e.t.sql(
-        `insert into public.metodos_pago_velmo (tipo, datos)
-         select 'binance', '{"email": "cobros@velmo.test"}'
-         where not exists (select 1 from public.metodos_pago_velmo where tipo = 'binance')`,
-      );
+      await listaPrivada(e, 'pendiente');
       await p.reload();
       await clic(p, `${tarjetaPrivada} [data-accion="suscripcionMisPropiedades"]`);
       await esperarVisible(p, '#modal-suscripcion .susc-cobro');
@@ -221,7 +215,7 @@ const CASOS: Caso[] = [
     quien: 'olga',
     ruta: '#mis-propiedades',
     preparar: async (p) => {
-      await listaPrivada('pagado');
+      await listaPrivada(e, 'pagado');
       await p.reload();
       await clic(p, `${tarjetaPrivada} [data-accion="agregarInquilinoMisPropiedades"]`);
       await esperarVisible(p, '#modal-agregar-inquilino');
@@ -237,16 +231,7 @@ const CASOS: Caso[] = [
     quien: 'olga',
     ruta: '#mis-propiedades',
     preparar: async (p) => {
-      const contratoId = await contratoPrivado();
-      await p.evaluate((id) => {
-        const b = document.createElement('button');
-        b.type = 'button';
-        b.textContent = 'Recordatorio';
-        b.dataset.accion = 'enviarRecordatorio';
-        b.dataset.contrato = id;
-        b.id = 'abrir-recordatorio-prueba';
-        document.getElementById('vista-mis-propiedades')!.prepend(b);
-      }, contratoId);
+      await ponerAbridorRecordatorio(e, p);
       await abrirCon('#abrir-recordatorio-prueba', '#modal-recordatorio')(p);
     },
   },
@@ -255,7 +240,7 @@ const CASOS: Caso[] = [
     quien: 'admin',
     ruta: '#admin',
     preparar: async (p) => {
-      await listaPrivada('pendiente_verificacion');
+      await listaPrivada(e, 'pendiente_verificacion');
       await p.reload();
       await esperarVisible(p, '#admin-lista-suscripciones .susc-admin');
       await esperarVisible(p, '#admin-mp-lista .mp-velmo, #admin-mp-lista p');
@@ -263,35 +248,6 @@ const CASOS: Caso[] = [
   },
 ];
 
-const tarjetaPrivada = '#grid-mis-propiedades .tarjeta-mi-propiedad:has-text("Quinta Privada")';
-
-/** Olga's private-management listing, its charge left in that state (with a report when it has one). */
-async function listaPrivada(estado: 'pendiente' | 'pendiente_verificacion' | 'pagado'): Promise<string> {
-  const olga = e.usuarios.olga.id;
-  let [fila] = await e.t.sql<{ id: string }>(`select id from public.propiedades_base where nombre_propiedad = 'Quinta Privada'`);
-  if (!fila) fila = { id: await crearPropiedad(e.t, olga, { nombre_propiedad: 'Quinta Privada', modelo_negocio: 'externo', es_publico: false }) };
-  await e.t.sql(
-    `update public.cobros_suscripcion c set estado = $2,
-        referencia = case when $2 = 'pendiente' then null else 'Binance · TX-1' end,
-        pagado_at = case when $2 = 'pagado' then now() end
-       from public.suscripciones s where s.id = c.suscripcion_id and s.propiedad_id = $1`,
-    [fila.id, estado],
-  );
-  return fila.id;
-}
-
-/** A current lease of Tomás on Olga's private-management listing. */
-async function contratoPrivado(): Promise<string> {
-  const propiedadId = await listaPrivada('pagado');
-  const [c] = await e.t.sql<{ id: string }>('select id from public.contratos where propiedad_id = $1', [propiedadId]);
-  if (c) return c.id;
-  const [n] = await e.t.sql<{ id: string }>(
-    `insert into public.contratos (propiedad_id, inquilino_id, monto_alquiler, dia_pago_mensual, fecha_inicio, fecha_vencimiento)
-     values ($1, $2, 300, 10, current_date - 5, current_date + 25) returning id`,
-    [propiedadId, e.usuarios.tomas.id],
-  );
-  return n.id;
-}
 
 const ETIQUETAS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
