@@ -52,3 +52,10 @@ export async function ponerAbridorRecordatorio(e: Escenario, page: Page): Promis
     document.getElementById('vista-mis-propiedades')!.prepend(b);
   }, contratoId);
 }
+
+/** "Mis propiedades" drawn again with the listing's charge in that state. */
+export async function misPropiedadesConPrivada(e: Escenario, page: Page, estado: 'pendiente' | 'pendiente_verificacion' | 'pagado'): Promise<void> {
+  await listaPrivada(e, estado);
+  await page.reload();
+  await page.locator(tarjetaPrivada).waitFor();
+}

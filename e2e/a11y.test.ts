@@ -16,7 +16,7 @@ import {
   type Quien,
 } from './a11y-escenario.ts';
 import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
-import { listaPrivada, ponerAbridorRecordatorio, tarjetaPrivada } from './a11y-privada.ts';
+import { listaPrivada, misPropiedadesConPrivada, ponerAbridorRecordatorio, tarjetaPrivada } from './a11y-privada.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -202,8 +202,7 @@ const CASOS: Caso[] = [
     quien: 'olga',
     ruta: '#mis-propiedades',
     preparar: async (p) => {
-      await listaPrivada(e, 'pendiente');
-      await p.reload();
+      await misPropiedadesConPrivada(e, p, 'pendiente');
       await clic(p, `${tarjetaPrivada} [data-accion="suscripcionMisPropiedades"]`);
       await esperarVisible(p, '#modal-suscripcion .susc-cobro');
       await clic(p, '#modal-suscripcion [data-accion="seleccionarMetodoSaas"]');
@@ -215,8 +214,7 @@ const CASOS: Caso[] = [
     quien: 'olga',
     ruta: '#mis-propiedades',
     preparar: async (p) => {
-      await listaPrivada(e, 'pagado');
-      await p.reload();
+      await misPropiedadesConPrivada(e, p, 'pagado');
       await clic(p, `${tarjetaPrivada} [data-accion="agregarInquilinoMisPropiedades"]`);
       await esperarVisible(p, '#modal-agregar-inquilino');
       const [u] = await e.t.sql<{ cedula: string; correo: string }>('select cedula, correo from public.usuarios_base where id = $1', [e.usuarios.tomas.id]);

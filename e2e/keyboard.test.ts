@@ -17,7 +17,7 @@ import {
   type Quien,
 } from './a11y-escenario.ts';
 import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
-import { listaPrivada, ponerAbridorRecordatorio, tarjetaPrivada } from './a11y-privada.ts';
+import { misPropiedadesConPrivada, ponerAbridorRecordatorio, tarjetaPrivada } from './a11y-privada.ts';
 
 // The page by keyboard alone: every modal and popup opens from the keyboard, takes the focus, keeps it while
 // modal, closes on Escape (the topmost only) and gives the focus back; rows open by Enter; a login with no mouse.
@@ -139,11 +139,7 @@ const CAPAS: Capa[] = [
     nombre: 'suscripción',
     quien: 'olga',
     ruta: '#mis-propiedades',
-    preparar: async (p) => {
-      await listaPrivada(e, 'pendiente');
-      await p.reload();
-      await p.locator(tarjetaPrivada).waitFor();
-    },
+    preparar: (p) => misPropiedadesConPrivada(e, p, 'pendiente'),
     abridor: (p) => p.locator(`${tarjetaPrivada} [data-accion="suscripcionMisPropiedades"]`),
     capa: '#modal-suscripcion',
     listo: '#modal-suscripcion .susc-cobro',
@@ -153,11 +149,7 @@ const CAPAS: Capa[] = [
     nombre: 'agregar inquilino',
     quien: 'olga',
     ruta: '#mis-propiedades',
-    preparar: async (p) => {
-      await listaPrivada(e, 'pagado');
-      await p.reload();
-      await p.locator(tarjetaPrivada).waitFor();
-    },
+    preparar: (p) => misPropiedadesConPrivada(e, p, 'pagado'),
     abridor: (p) => p.locator(`${tarjetaPrivada} [data-accion="agregarInquilinoMisPropiedades"]`),
     capa: '#modal-agregar-inquilino',
     modal: true,

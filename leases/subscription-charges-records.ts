@@ -4,6 +4,7 @@
 import { supabase } from '../core/client.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { validarOrigenPago, type DatosOrigen, type OrigenNormalizado } from '../orders/payer-origin.ts';
+import { columnasOrigen } from '../orders/payer-origin-records.ts';
 import { direccionComprobante, extensionComprobante, firmarComprobantes, BUCKET_COMPROBANTES, PREFIJO_ERROR_SUBIDA, problemaComprobante } from './payment-proofs.ts';
 import { referenciaSaas, type CobroSaas, type MetodoSaas } from './subscription-charges.ts';
 
@@ -69,18 +70,7 @@ export async function guardarOrigenPagoSaas(cobroId: string | number, metodo: st
   if (!cobroId) throw new Error(MSG_SIN_COBRO);
   const v = validarOrigenPago(metodo, datos);
   if (!v.ok) throw new Error(v.error);
-  const o = v.datos;
-  const fila: Record<string, unknown> = {
-    cobro_id: String(cobroId),
-    propietario_id: uid,
-    metodo: o.metodo,
-    binance_email: o.binance_email ?? null,
-    telefono: o.telefono ?? null,
-    banco: o.banco ?? null,
-    cedula: o.cedula ?? null,
-    updated_at: new Date().toISOString(),
-  };
-  if (o.metodo === 'zelle') Object.assign(fila, { zelle_titular: o.zelle_titular, zelle_email: o.zelle_email });
+  const fila = { cobro_id: String(cobroId), propietario_id: uid, ...columnasOrigen(v.datos) };
   const { data, error } = await supabase.from('cobros_suscripcion_origen_pago').upsert(fila, { onConflict: 'cobro_id' }).select('cobro_id');
   if (error) throw error;
   if (!data?.length) throw new Error(MSG_REPORTE_NO_APLICADO);
