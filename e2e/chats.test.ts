@@ -281,7 +281,8 @@ describe('chat view', () => {
       expect(await botones.allTextContents()).toEqual(['📝 Contrato', '🔄 Renovar / Adelantar pago', '🛟 Soporte']);
       // the contract and rent actions belong to subsystems not registered here: only "Soporte" shows
       expect(await botones.evaluateAll((bs) => bs.map((b) => (b as HTMLElement).checkVisibility()))).toEqual([false, false, true]);
-      for (const p of [inq, prop]) expect(await p.page.locator('[data-accion="chat-factura"]').isVisible()).toBe(false);
+      // the order invoice is registered: its download shows on the invoice card
+      for (const p of [inq, prop]) expect(await p.page.locator('[data-accion="chat-factura"]').isVisible()).toBe(true);
       expect(await prop.page.locator('[data-msg-tipo="concretado"]').count()).toBe(0);
       // the picture opens the viewer without a gallery; Escape closes it
       await inq.page.locator('img[data-accion="chat-ver-imagen"]').click();
