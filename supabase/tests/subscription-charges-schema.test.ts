@@ -69,6 +69,30 @@ describe('the charges a listing owes', () => {
     expect((await t.sql('select 1 from public.cobros_suscripcion c join public.suscripciones s on s.id = c.suscripcion_id where s.propiedad_id = $1', [semanal.propiedadId]))).toHaveLength(1);
   });
 
+  test('a marketplace listing with a lease of an order owes from a month after its first rental starts, each period once', async () => {
+    const propiedadId = await crearPropiedad(t, u.duena.id, { tipo_duracion: 'mes' });
+    const [{ id: ordenId }] = await t.sql<{ id: string }>(
+      `insert into public.ordenes_alquiler (propiedad_id, inquilino_id, propietario_id, estado) values ($1, $2, $3, 'completado') returning id`,
+      [propiedadId, u.inquilino.id, u.duena.id]);
+    await t.sql(
+      `insert into public.contratos (propiedad_id, inquilino_id, orden_id, monto_alquiler, dia_pago_mensual, fecha_inicio, fecha_vencimiento)
+       values ($1, $2, $3, 28, 28, '2031-01-31', '2031-02-28')`, [propiedadId, u.inquilino.id, ordenId]);
+    const cobrosDe = () => t.sql<{ periodo: string; monto_usd: string }>(
+      `select c.periodo::text, c.monto_usd::text from public.cobros_suscripcion c join public.suscripciones s on s.id = c.suscripcion_id
+        where s.propiedad_id = $1 order by c.periodo`, [propiedadId]);
+    // the first month is free: the subscription starts on the first marketplace period, its charge written a week before
+    await t.sql(`select private.emitir_cobros_suscripcion('2031-02-20', $1)`, [propiedadId]);
+    expect(await t.sql('select inicio::text from public.suscripciones where propiedad_id = $1', [propiedadId])).toEqual([{ inicio: '2031-03-03' }]);
+    expect(await cobrosDe()).toEqual([]);
+    await t.sql(`select private.emitir_cobros_suscripcion('2031-02-24', $1)`, [propiedadId]);
+    expect(await cobrosDe()).toEqual([{ periodo: '2031-03-03', monto_usd: '5.00' }]);
+    // the next period is written once its due date is near, never twice
+    await t.sql(`update public.propiedades_base set suscripcion_vence_at = private.vencimiento_tras_cobro('2031-03-03', 'mes') where id = $1`, [propiedadId]);
+    await t.sql(`select private.emitir_cobros_suscripcion('2031-03-24', $1)`, [propiedadId]);
+    await t.sql(`select private.emitir_cobros_suscripcion('2031-03-30', $1)`, [propiedadId]);
+    expect(await cobrosDe()).toEqual([{ periodo: '2031-03-03', monto_usd: '5.00' }, { periodo: '2031-04-03', monto_usd: '5.00' }]);
+  });
+
   test('the owner reads only their charges with the listing through the subscription; others read none, administrators all', async () => {
     const { cobroId, propiedadId } = await listaPrivada(u.duena.id, { nombre_propiedad: 'Quinta Privada' });
     const select = 'id, suscripcion:suscripciones!suscripcion_id(propiedad:propiedades!propiedad_id(id, nombre_propiedad))';
