@@ -203,6 +203,51 @@ describe('private management', () => {
     }
   });
 
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s: a reminder on a blocked listing gives the notice and sends nothing; WhatsApp alone offers only its link', async (ancho) => {
+    const vp = VIEWPORTS[ancho];
+    const tomas = await crearUsuario(t, { nombre: `Tomás Recordado ${ancho}` });
+    const nombre = `Casa Recordatorio ${ancho}`;
+    const propiedadId = await crearPropiedad(t, duena.id, { nombre_propiedad: nombre, estado: 'alquilada' });
+    const [{ id: contratoId }] = await t.sql<{ id: string }>(
+      `insert into public.contratos (propiedad_id, inquilino_id, monto_alquiler, dia_pago_mensual, fecha_inicio, fecha_vencimiento)
+       values ($1, $2, 300, 10, current_date - 5, current_date + 25) returning id`, [propiedadId, tomas.id]);
+    const owner = await abrir(duena, vp, '#mis-propiedades');
+    const recordar = () => owner.page.evaluate((id) => {
+      const b = document.createElement('button');
+      b.dataset.accion = 'enviarRecordatorio';
+      b.dataset.contrato = id;
+      document.getElementById('grid-mis-propiedades')!.append(b);
+      b.click();
+      b.remove();
+    }, contratoId);
+    try {
+      await t.sql(`update public.propiedades_base set suscripcion_estado = 'suspendida' where id = $1`, [propiedadId]);
+      const antes = correos.length;
+      await recordar();
+      await toast(owner.page, 'La suscripción de esta propiedad está vencida');
+      await owner.page.locator('#modal-suscripcion').waitFor();
+      expect(await owner.page.locator('#modal-recordatorio').count()).toBe(0);
+      await owner.page.locator('#modal-suscripcion [data-accion="cerrarModalSuscripcion"]').click();
+
+      await t.sql(`update public.propiedades_base set suscripcion_estado = 'activa' where id = $1`, [propiedadId]);
+      await recordar();
+      const dialogo = owner.page.locator('#modal-recordatorio');
+      await dialogo.getByRole('button', { name: '💬 WhatsApp' }).click();
+      await dialogo.getByRole('link', { name: '💬 Abrir WhatsApp con el mensaje listo' }).waitFor();
+      expect(await texto(owner.page, '#recordatorio-resultados')).toBe(
+        '💬 Abrir WhatsApp con el mensaje listo El envío automático de WhatsApp aún no está configurado; se abre desde tu propio WhatsApp.');
+      // the choices are usable again for another channel
+      expect(await dialogo.getByRole('button', { name: '📧 Correo electrónico' }).isEnabled()).toBe(true);
+      expect(correos.length).toBe(antes);
+      // a click outside the box closes it
+      await owner.page.mouse.click(5, 5);
+      await expect.poll(() => dialogo.count()).toBe(0);
+      expect(owner.errores).toEqual([]);
+    } finally {
+      await owner.cerrar();
+    }
+  });
+
   test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s: the administrator replaces the Binance account and the rental modal offers the new one', async (ancho) => {
     const vp = VIEWPORTS[ancho];
     const correoNuevo = `cobros-${ancho}@velmo.test`;
