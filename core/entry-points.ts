@@ -96,8 +96,6 @@ export interface EntryPoints {
   renderizarTablaOrdenes: (ordenes: unknown[], yaCalificoVelmo?: boolean, cobrosSaas?: unknown[]) => unknown;
   /** Reads the user's orders and draws that table (the charges, when the panel read them, are passed in). */
   cargarTablaOrdenes: (cobrosSaas?: unknown[]) => unknown;
-  /** The subscription invoice of a paid charge. */
-  descargarFacturaSaas: (cobroId: string, boton: HTMLElement) => unknown;
   /** The final-contract modal of a completed order. */
   abrirModalContrato: (orden: unknown) => unknown;
   /** The rental modal in balance mode for the open chat's order, and its submit there. */
@@ -113,6 +111,12 @@ export interface EntryPoints {
   actualizarAvisoSuscripcionChat: (chatId: string) => unknown;
   /** The owner's standard notice of a tool blocked by the subscription: the sentence, then the subscription modal. */
   _avisarSuscripcionBloqueada: (propiedadId?: string) => unknown;
+  /** The invoice of a paid subscription charge, also offered by the panel's orders table. */
+  descargarFacturaSaas: (cobroId: string, boton?: HTMLElement | null) => unknown;
+  /** The user's panel boxes of external rentals: invitations received and sent. */
+  cargarAlquileresExternosUI: () => unknown;
+  /** The reminder dialog of a lease row of the panel's payment control. */
+  enviarRecordatorio: (contratoId: string) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};

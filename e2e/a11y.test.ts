@@ -20,6 +20,7 @@ import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
 import { abrirPanelConReembolsos, montarTablaOrdenes, ponerReembolsoPendiente } from './a11y-refunds.ts';
 import { abrirChatDeSaldo, ponerSaldos } from './a11y-saldo.ts';
 import { abrirPanelConContrato } from './a11y-panel.ts';
+import { listaPrivada, misPropiedadesConPrivada, ponerAbridorRecordatorio, tarjetaPrivada } from './a11y-privada.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -297,7 +298,56 @@ const CASOS: Caso[] = [
       await esperarVisible(p, '#pago-info-efectivo');
     },
   },
+  // private management: the subscription modal, adding a tenant, a reminder, and the administrators' sections
+  {
+    nombre: 'suscripción con un cobro por pagar',
+    quien: 'olga',
+    ruta: '#mis-propiedades',
+    preparar: async (p) => {
+      await misPropiedadesConPrivada(e, p, 'pendiente');
+      await clic(p, `${tarjetaPrivada} [data-accion="suscripcionMisPropiedades"]`);
+      await esperarVisible(p, '#modal-suscripcion .susc-cobro');
+      await clic(p, '#modal-suscripcion [data-accion="seleccionarMetodoSaas"]');
+      await esperarVisible(p, '#modal-suscripcion [id^="susc-panel-"] [data-accion="copiarTextoSaas"]');
+    },
+  },
+  {
+    nombre: 'agregar inquilino',
+    quien: 'olga',
+    ruta: '#mis-propiedades',
+    preparar: async (p) => {
+      await misPropiedadesConPrivada(e, p, 'pagado');
+      await clic(p, `${tarjetaPrivada} [data-accion="agregarInquilinoMisPropiedades"]`);
+      await esperarVisible(p, '#modal-agregar-inquilino');
+      const [u] = await e.t.sql<{ cedula: string; correo: string }>('select cedula, correo from public.usuarios_base where id = $1', [e.usuarios.tomas.id]);
+      await p.fill('#ainq-cedula', u.cedula);
+      await p.fill('#ainq-correo', u.correo);
+      await clic(p, '#ainq-btn-buscar');
+      await esperarVisible(p, '#ainq-form');
+    },
+  },
+  {
+    nombre: 'recordatorio',
+    quien: 'olga',
+    ruta: '#mis-propiedades',
+    preparar: async (p) => {
+      await ponerAbridorRecordatorio(e, p);
+      await abrirCon('#abrir-recordatorio-prueba', '#modal-recordatorio')(p);
+    },
+  },
+  {
+    nombre: 'admin con suscripciones y métodos de pago',
+    quien: 'admin',
+    ruta: '#admin',
+    preparar: async (p) => {
+      await listaPrivada(e, 'pendiente_verificacion');
+      await p.reload();
+      await esperarVisible(p, '#admin-lista-suscripciones .susc-admin');
+      await esperarVisible(p, '#admin-mp-lista .mp-velmo, #admin-mp-lista p');
+    },
+  },
 ];
+
 
 const ETIQUETAS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 

@@ -227,6 +227,9 @@ describe('business model and payment methods', () => {
     await esperarToast(page, 'Propiedad actualizada ✓');
     await expect.poll(() => modalAbierto(page)).toBe(false);
     expect(await fila(id)).toMatchObject({ modelo_negocio: 'externo', es_publico: false, precio_usd: 20, metodos_pago: [] });
+    // the subscription modal opens on the charge the switch wrote
+    await page.locator('#modal-suscripcion .susc-cobro', { hasText: nombre }).waitFor();
+    await page.locator('#modal-suscripcion [data-accion="cerrarModalSuscripcion"]').click();
 
     // back to the marketplace: the page's own texts return and the minimum applies again
     await editar(page, nombre);

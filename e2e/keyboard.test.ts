@@ -19,6 +19,7 @@ import {
 } from './a11y-escenario.ts';
 import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
 import { abrirPanelConContrato } from './a11y-panel.ts';
+import { misPropiedadesConPrivada, ponerAbridorRecordatorio, tarjetaPrivada } from './a11y-privada.ts';
 
 // The page by keyboard alone: every modal and popup opens from the keyboard, takes the focus, keeps it while
 // modal, closes on Escape (the topmost only) and gives the focus back; rows open by Enter; a login with no mouse.
@@ -46,6 +47,8 @@ interface Capa {
   vuelveA?: string;
   /** What stays open under the layer once it is closed. */
   debajo?: string;
+  /** What the layer loads once open, before its controls are walked. */
+  listo?: string;
 }
 
 const CAPAS: Capa[] = [
@@ -171,6 +174,34 @@ const CAPAS: Capa[] = [
     capa: '.velmo-confirm-overlay',
     modal: true,
   },
+  {
+    nombre: 'suscripción',
+    quien: 'olga',
+    ruta: '#mis-propiedades',
+    preparar: (p) => misPropiedadesConPrivada(e, p, 'pendiente'),
+    abridor: (p) => p.locator(`${tarjetaPrivada} [data-accion="suscripcionMisPropiedades"]`),
+    capa: '#modal-suscripcion',
+    listo: '#modal-suscripcion .susc-cobro',
+    modal: true,
+  },
+  {
+    nombre: 'agregar inquilino',
+    quien: 'olga',
+    ruta: '#mis-propiedades',
+    preparar: (p) => misPropiedadesConPrivada(e, p, 'pagado'),
+    abridor: (p) => p.locator(`${tarjetaPrivada} [data-accion="agregarInquilinoMisPropiedades"]`),
+    capa: '#modal-agregar-inquilino',
+    modal: true,
+  },
+  {
+    nombre: 'recordatorio',
+    quien: 'olga',
+    ruta: '#mis-propiedades',
+    preparar: (p) => ponerAbridorRecordatorio(e, p),
+    abridor: (p) => p.locator('#abrir-recordatorio-prueba'),
+    capa: '#modal-recordatorio',
+    modal: true,
+  },
 ];
 
 /** Presses the key until the focus is back where it started, checking it never leaves the layer; gives the stops. */
@@ -206,6 +237,7 @@ describe('every modal and popup by keyboard', () => {
       }
       await esperarVisible(page, c.capa);
       await expect.poll(() => focoDentro(page, c.capa)).toBe(true);
+      if (c.listo) await esperarVisible(page, c.listo);
       if (c.modal) {
         const dialogo = await page.evaluate((s) => {
           const el = document.querySelector(s)!;

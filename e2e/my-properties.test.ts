@@ -121,16 +121,16 @@ describe.each([
     expect(await tarjeta(page, 'Casa Cancelada').locator('.aviso-alquiler').innerText()).toContain('. El alquiler está cancelado y termina en esa fecha. No puedes');
     expect(await tarjeta(page, 'Casa Sin Fin').locator('.aviso-alquiler').innerText()).toContain('Oculta del Marketplace mientras dure el alquiler.');
 
-    // no charge read (the leases subsystem is not there): locked and offering to pay
+    // its registration wrote a charge still to pay: locked and offering to pay
     const ext = await tarjeta(page, 'Casa Privada').innerText();
     expect(ext).toContain('Gestión privada · no visible en el Marketplace · cuota $5/mes');
     expect(ext).toContain('🔒 Paga la suscripción para poder agregar inquilinos.');
     expect(ext).not.toContain('Agregar inquilino\n');
-    // the pay button is drawn, and shown once the leases subsystem registers its subscription modal
+    // the pay button is shown now that the leases subsystem registers its subscription modal
     const pagar = tarjeta(page, 'Casa Privada').locator('[data-accion="suscripcionMisPropiedades"]');
     expect(await pagar.textContent()).toBe('💳 Pagar suscripción ($5/mes)');
     expect(await pagar.getAttribute('data-entrada')).toBe('abrirModalSuscripcion');
-    expect(await pagar.isVisible()).toBe(false);
+    expect(await pagar.isVisible()).toBe(true);
     expect(ext).not.toContain('Pausar');
 
     // the name is text, never markup

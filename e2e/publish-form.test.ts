@@ -454,6 +454,11 @@ describe('at a mobile width', () => {
     await esperarToast(page, `🔒 "${nombre}" registrada en gestión privada. No aparece en el Marketplace.`);
     const [fila] = await filas(nombre);
     expect(fila).toMatchObject({ modelo_negocio: 'externo', es_publico: false, precio_num: 5, metodos_pago: [], precio_real_declarado_at: null });
+    // the subscription modal opens on the charge its registration wrote
+    const cobro = page.locator('#modal-suscripcion .susc-cobro', { hasText: nombre });
+    await cobro.waitFor();
+    expect(await cobro.innerText()).toMatch(/Periodo \d{4}-\d{2} · Cuota \$5\/mes/);
+    await page.locator('#modal-suscripcion [data-accion="cerrarModalSuscripcion"]').click();
     expect(await textoDe(page, '#btn-publicar')).toBe('Publicar en Marketplace');
 
     // listed among the owner's properties, absent from the public grid

@@ -2,7 +2,7 @@
 // balance's (through its backend function), and their readers.
 import { supabase } from '../core/client.ts';
 import { obtenerUserId } from '../core/session.ts';
-import { validarOrigenPago, type DatosOrigen, type OrigenPagoFila } from './payer-origin.ts';
+import { validarOrigenPago, type DatosOrigen, type OrigenNormalizado, type OrigenPagoFila } from './payer-origin.ts';
 
 /** The session's user and the validated record, or the guard's message. */
 function _preparar(ordenId: string | null | undefined, metodo: unknown, datos: DatosOrigen | null | undefined) {
@@ -14,12 +14,9 @@ function _preparar(ordenId: string | null | undefined, metodo: unknown, datos: D
   return { uid, o: v.datos };
 }
 
-/** Stores the deposit's origin before the payment is reported; the backend takes it only while the order is pending. */
-export async function guardarOrigenPagoOrden(ordenId: string, metodo: string, datos: DatosOrigen): Promise<void> {
-  const { uid, o } = _preparar(ordenId, metodo, datos);
+/** The columns of a stored origin row; the Zelle fields only for Zelle, so otherwise they keep what they held. */
+export function columnasOrigen(o: OrigenNormalizado): Record<string, unknown> {
   const fila: Record<string, unknown> = {
-    orden_id: ordenId,
-    inquilino_id: uid,
     metodo: o.metodo,
     binance_email: o.binance_email ?? null,
     telefono: o.telefono ?? null,
@@ -27,8 +24,14 @@ export async function guardarOrigenPagoOrden(ordenId: string, metodo: string, da
     cedula: o.cedula ?? null,
     updated_at: new Date().toISOString(),
   };
-  // the Zelle fields are written only for Zelle and otherwise keep what they held
   if (o.metodo === 'zelle') Object.assign(fila, { zelle_titular: o.zelle_titular, zelle_email: o.zelle_email });
+  return fila;
+}
+
+/** Stores the deposit's origin before the payment is reported; the backend takes it only while the order is pending. */
+export async function guardarOrigenPagoOrden(ordenId: string, metodo: string, datos: DatosOrigen): Promise<void> {
+  const { uid, o } = _preparar(ordenId, metodo, datos);
+  const fila = { orden_id: ordenId, inquilino_id: uid, ...columnasOrigen(o) };
   const { error } = await supabase.from('ordenes_origen_pago').upsert(fila, { onConflict: 'orden_id' });
   if (error) throw error;
 }

@@ -17,8 +17,7 @@ import { cambiarEstadoPropiedad, eliminarPropiedad, obtenerMisPropiedades, type 
 /** A subscription charge as the leases subsystem reads it: its state and the property of its subscription. */
 interface CobroSaas {
   estado?: string | null;
-  suscripcion?: { propiedad_id?: string | null } | null;
-  propiedad_id?: string | null;
+  suscripcion?: { propiedad?: { id?: string | null } | null } | null;
 }
 
 interface SetsSuscripcion {
@@ -84,7 +83,7 @@ export function fechaLarga(v: unknown): string {
 function setsDesdeCobros(cobros: readonly CobroSaas[]): SetsSuscripcion {
   const sets: SetsSuscripcion = { pagado: new Set(), verificacion: new Set(), porPagar: new Set() };
   for (const c of cobros) {
-    const pid = c?.suscripcion?.propiedad_id ?? c?.propiedad_id;
+    const pid = c?.suscripcion?.propiedad?.id;
     if (!pid) continue;
     const id = String(pid);
     if (c.estado === 'pagado') sets.pagado.add(id);

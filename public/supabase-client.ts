@@ -37,6 +37,8 @@ import * as pagos from '../leases/payment-records.ts';
 import { enlaceComprobante, problemaComprobante } from '../leases/payment-proofs.ts';
 import { ESTADO_PAGO_REPORTADO } from '../leases/payment-texts.ts';
 import * as suscripcion from '../leases/subscription.ts';
+import * as cobrosSaas from '../leases/subscription-charges-records.ts';
+import * as alquileresExternos from '../leases/external-rentals-records.ts';
 import * as gateSuscripcion from '../leases/subscription-records.ts';
 import * as tarjetaSaldo from '../orders/balance-card.ts';
 import * as liquidaciones from '../orders/withdrawal-records.ts';
@@ -179,6 +181,21 @@ export const VelmoAPI = {
   _enmascararCorreo: facturaReembolso._enmascararCorreo,
   _metodoReembolsoTexto: facturaReembolso._metodoReembolsoTexto,
   _destinoReembolsoTexto: facturaReembolso._destinoReembolsoTexto,
+  obtenerMisCobrosSaas: cobrosSaas.obtenerMisCobrosSaas,
+  reportarPagoSaas: cobrosSaas.reportarPagoSaas,
+  reportarPagoSaasConComprobante: cobrosSaas.reportarPagoSaasConComprobante,
+  guardarOrigenPagoSaas: cobrosSaas.guardarOrigenPagoSaas,
+  obtenerOrigenPagoSaas: cobrosSaas.obtenerOrigenPagoSaas,
+  aprobarCobroSaas: cobrosSaas.aprobarCobroSaas,
+  rechazarCobroSaas: cobrosSaas.rechazarCobroSaas,
+  obtenerCobrosSaasAdmin: cobrosSaas.obtenerCobrosSaasAdmin,
+  notificarPropietarioCobroSaas: cobrosSaas.notificarPropietarioCobroSaas,
+  registrarAlquilerExterno: alquileresExternos.registrarAlquilerExterno,
+  obtenerMisAlquileresExternos: alquileresExternos.obtenerMisAlquileresExternos,
+  buscarInquilino: alquileresExternos.buscarInquilino,
+  invitarInquilinoAlquilerExterno: alquileresExternos.invitarInquilinoAlquilerExterno,
+  obtenerMisAlquileresComoInquilino: alquileresExternos.obtenerMisAlquileresComoInquilino,
+  responderInvitacionAlquiler: alquileresExternos.responderInvitacionAlquiler,
 };
 
 declare global {
