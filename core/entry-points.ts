@@ -84,6 +84,10 @@ export interface EntryPoints {
   abrirModalAgregarInquilino: (propiedadId: string, nombre: string, duracion: string) => unknown;
   /** The platform-review modal, offered from a completed order in the given role. */
   abrirModalResenaVelmo: (rolTransaccion?: string | null) => unknown;
+  /** The incidents box of the user's panel: loads and draws it (the panel calls it on every load). */
+  cargarAverias: () => unknown;
+  /** The tenant's new incident report, with that lease chosen when given. */
+  abrirModalNuevaAveria: (contratoId?: string | null) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};

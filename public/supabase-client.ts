@@ -51,6 +51,8 @@ import {
   obtenerOrigenPagoOrdenes,
   obtenerOrigenPagoSaldoOrdenes,
 } from '../orders/payer-origin-records.ts';
+import * as averias from '../dashboard/incidents.ts';
+import * as reportes from '../admin/reports.ts';
 
 export const VelmoAPI = {
   ...money,
@@ -161,6 +163,23 @@ export const VelmoAPI = {
   publicarFacturaFinalEnChat: tarjetasAdmin.publicarFacturaFinalEnChat,
   _bloqueOrigenClienteHTML,
   _datoCopiableHTML,
+  crearIncidenciaAveria: averias.crearIncidenciaAveria,
+  obtenerIncidenciasAverias: averias.obtenerIncidenciasAverias,
+  obtenerDetalleIncidenciaAveria: averias.obtenerDetalleIncidenciaAveria,
+  comentarIncidenciaAveria: averias.comentarIncidenciaAveria,
+  cambiarEstadoIncidenciaAveria: averias.cambiarEstadoIncidenciaAveria,
+  suscribirIncidenciasAveria: averias.suscribirIncidenciasAveria,
+  subirFotosAveria: averias.subirFotosAveria,
+  urlsFirmadasAveria: averias.urlsFirmadasAveria,
+  enviarReporteModeracion: reportes.enviarReporteModeracion,
+  adminObtenerReportes: reportes.adminObtenerReportes,
+  adminResolverReporte: reportes.adminResolverReporte,
+  adminPausarPropiedad: reportes.adminPausarPropiedad,
+  adminSuspenderPropiedad: reportes.adminSuspenderPropiedad,
+  adminReactivarPropiedad: reportes.adminReactivarPropiedad,
+  adminEliminarPropiedad: reportes.adminEliminarPropiedad,
+  adminSuspenderUsuario: reportes.adminSuspenderUsuario,
+  adminReactivarUsuario: reportes.adminReactivarUsuario,
 };
 
 declare global {
