@@ -1,6 +1,6 @@
 // The administrators' moderation list: the users' reports one status at a time, each with the reported listing or
 // user and its sanction state, the sanctions on that object and the moves of the report.
-import { velmoConfirm, type TonoConfirm } from '../core/confirm.ts';
+import { velmoConfirm } from '../core/confirm.ts';
 import { $ } from '../core/dom.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { registrarAcciones } from '../core/shell.ts';
@@ -20,18 +20,10 @@ import {
   type UsuarioReportado,
 } from './reports.ts';
 import { REPORTE_MOTIVOS, type EstadoReporte } from './reports-rules.ts';
-
-export const _REP_ADMIN_ESTADOS: ReadonlyArray<{ key: EstadoReporte; nombre: string }> = [
-  { key: 'pending', nombre: 'Pendientes' },
-  { key: 'reviewing', nombre: 'En revisión' },
-  { key: 'resolved', nombre: 'Resueltos' },
-  { key: 'dismissed', nombre: 'Descartados' },
-];
+import { accionesReporte, objetoReporte, preguntaSancion, _REP_ADMIN_ESTADOS, type AccionReporte } from './moderation-rows.ts';
 
 let _repAdminEstado: EstadoReporte = 'pending';
 let _reportesAdminData: ReporteAdmin[] = [];
-
-export type AccionReporte = 'pausar' | 'suspender' | 'reactivar' | 'eliminar' | 'revision' | 'resolver' | 'descartar';
 
 const FECHA = new Intl.DateTimeFormat('es-ES', { day: '2-digit', month: 'short', year: 'numeric' });
 const dia = (v: string | null | undefined) => {
@@ -40,34 +32,6 @@ const dia = (v: string | null | undefined) => {
 };
 
 const etiquetaTab = (k: EstadoReporte) => (_REP_ADMIN_ESTADOS.find((e) => e.key === k)?.nombre ?? k).toLowerCase();
-
-/** What the row knows of its object: kind, name, sanction state. */
-export function objetoReporte(r: Pick<ReporteAdmin, 'reported_type' | 'reportado'>) {
-  const esPropiedad = r.reported_type === 'property';
-  const o = r.reportado;
-  const nombre = esPropiedad
-    ? (o as PropiedadReportada | null)?.nombre_propiedad || (o ? '' : 'Publicación eliminada o no visible')
-    : (o as UsuarioReportado | null)?.nombre || (o ? '' : 'Usuario no visible');
-  const suspendido = o?.status === 'suspended';
-  const pausado = esPropiedad && (o as PropiedadReportada | null)?.estado === 'pausado';
-  return { esPropiedad, encontrado: Boolean(o), nombre, suspendido, pausado };
-}
-
-/** The buttons of one row, in order, each under its condition. */
-export function accionesReporte(r: Pick<ReporteAdmin, 'reported_type' | 'reportado' | 'status'>): Array<{ accion: AccionReporte; texto: string }> {
-  const o = objetoReporte(r);
-  const abierto = r.status === 'pending' || r.status === 'reviewing';
-  const filas: Array<[boolean, AccionReporte, string]> = [
-    [o.encontrado && o.esPropiedad && !o.suspendido && !o.pausado, 'pausar', '⏸ Pausar'],
-    [o.encontrado && !o.suspendido, 'suspender', '⛔ Suspender'],
-    [o.encontrado && o.suspendido, 'reactivar', '✅ Reactivar'],
-    [o.encontrado && o.esPropiedad, 'eliminar', '🗑 Eliminar'],
-    [r.status === 'pending', 'revision', '🔎 En revisión'],
-    [abierto, 'resolver', '✔ Resolver'],
-    [abierto, 'descartar', '✖ Descartar'],
-  ];
-  return filas.filter(([si]) => si).map(([, accion, texto]) => ({ accion, texto }));
-}
 
 const CLASE_BOTON: Partial<Record<AccionReporte, string>> = {
   suspender: 'border-coral-strong text-coral-strong',
@@ -130,54 +94,6 @@ export async function cargarReportesAdmin(estado?: EstadoReporte): Promise<void>
   } catch (e) {
     if (actual !== _repAdminEstado) return;
     ponerHtml(lista, html`<p class="tarjeta text-center text-coral-strong">${(e as Error)?.message || 'No se pudieron cargar los reportes.'}</p>`);
-  }
-}
-
-interface Pregunta {
-  titulo: string;
-  cuerpo: string;
-  tono: TonoConfirm;
-  aceptar: string;
-}
-
-/** The question a sanction asks first; the moves of the report ask nothing. */
-export function preguntaSancion(accion: AccionReporte, esPropiedad: boolean, nombre: string): Pregunta | null {
-  const quien = esPropiedad ? `"${nombre}"` : `a ${nombre}`;
-  switch (accion) {
-    case 'pausar':
-      return esPropiedad
-        ? { titulo: `Pausar ${quien}`, cuerpo: 'Saldrá del Marketplace. No es una sanción: el propietario puede reactivarla cuando quiera.', tono: 'warning', aceptar: 'Sí, pausar' }
-        : null;
-    case 'suspender':
-      return esPropiedad
-        ? {
-            titulo: `Suspender ${quien}`,
-            cuerpo: 'Saldrá del Marketplace y el propietario no podrá republicarla hasta que la reactives. El reporte se marcará como resuelto.',
-            tono: 'danger',
-            aceptar: 'Sí, suspender',
-          }
-        : {
-            titulo: `Suspender ${quien}`,
-            cuerpo: 'No podrá iniciar sesión y todas sus publicaciones saldrán del Marketplace. El reporte se marcará como resuelto.',
-            tono: 'danger',
-            aceptar: 'Sí, suspender',
-          };
-    case 'reactivar':
-      return esPropiedad
-        ? { titulo: `Reactivar ${quien}`, cuerpo: 'Se levanta la sanción. Quedará pausada: el propietario decide cuándo republicarla.', tono: 'success', aceptar: 'Sí, reactivar' }
-        : { titulo: `Reactivar ${quien}`, cuerpo: 'Podrá volver a iniciar sesión. Sus publicaciones seguirán pausadas hasta que las republique.', tono: 'success', aceptar: 'Sí, reactivar' };
-    case 'eliminar':
-      return esPropiedad
-        ? {
-            titulo: `Eliminar ${quien}`,
-            cuerpo:
-              '⚠️ Esta acción no se puede deshacer. Si tiene un alquiler vigente o historial (órdenes, contratos, chats) no se eliminará: suspéndela en su lugar.',
-            tono: 'danger',
-            aceptar: 'Sí, eliminar',
-          }
-        : null;
-    default:
-      return null;
   }
 }
 

@@ -6,30 +6,8 @@ import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { actualizarEstadoTicket, obtenerTicketsSoporte, type TicketListaAdmin } from '../messaging/support.ts';
+import { badgeTickets, ESTADO_TICKET_BADGE, ESTADO_TICKET_LABEL } from './moderation-rows.ts';
 import { cachesPanel, registrarSeccionesPanel } from './panel-sections.ts';
-
-export const ESTADO_TICKET_LABEL: Readonly<Record<string, string>> = {
-  abierto: 'Abierto',
-  en_atencion: 'En atención',
-  resuelto: 'Resuelto',
-  cerrado: 'Cerrado',
-};
-export const ESTADO_TICKET_BADGE: Readonly<Record<string, string>> = {
-  abierto: 'bg-coral-light text-coral-strong',
-  en_atencion: 'bg-warning-light text-ink',
-  resuelto: 'bg-success-light text-success-dark',
-  cerrado: 'bg-sand-light text-ink',
-};
-
-const ABIERTOS = new Set(['abierto', 'en_atencion']);
-
-/** "3 abiertos · 🔴 1 prioritario", "1 abierto": counted over every ticket loaded, not the rows shown. */
-export function badgeTickets(tickets: readonly Pick<TicketListaAdmin, 'estado' | 'prioridad'>[]): string {
-  const abiertos = tickets.filter((t) => ABIERTOS.has(t.estado));
-  const prioritarios = abiertos.filter((t) => t.prioridad === 'alta').length;
-  const base = `${abiertos.length} ${abiertos.length === 1 ? 'abierto' : 'abiertos'}`;
-  return prioritarios > 0 ? `${base} · 🔴 ${prioritarios} ${prioritarios === 1 ? 'prioritario' : 'prioritarios'}` : base;
-}
 
 const FECHA = new Intl.DateTimeFormat('es-ES', { dateStyle: 'medium', timeStyle: 'short' });
 const abierto = (v: string) => {
