@@ -149,6 +149,25 @@ describe.each(Object.entries(VIEWPORTS))('moderation at %s width', (ancho, viewp
     }
   });
 
+  test('a visitor pressing the detail\'s report is sent to sign in, the detail closed', async () => {
+    const duena = await crearUsuario(t, { nombre: `Rosa ${ancho}` });
+    const casa = `Casa Visitada ${ancho}`;
+    await crearPropiedad(t, duena.id, { nombre_propiedad: casa });
+    const context = await contextoConSesion(browser, viewport, null, { reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${t.url}/#marketplace`);
+      await tarjeta(page, casa).getByRole('button', { name: 'Ver más' }).click();
+      await page.locator('#det-btn-reportar').click();
+      await expect.poll(() => toasts(page)).toContain('Inicia sesión para enviar un reporte.');
+      await page.locator('#vista-login').waitFor({ state: 'visible' });
+      expect(await page.locator('#modal-detalle').isVisible()).toBe(false);
+      expect(await modal(page).isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the tickets list follows a support conversation from the request for a person to its resolution', async () => {
     const mario = await crearUsuario(t, { nombre: `Mario ${ancho}` });
     const u = await abrir(mario, viewport, 'marketplace');
