@@ -77,6 +77,12 @@ describe.each(Object.entries(VIEWPORTS))('incidents at %s width', (_ancho, viewp
       propiedadId,
       inquilino.id,
     ]);
+    // the stranger's only lease, on another listing, is cancelled
+    const otraId = await crearPropiedad(t, duena.id, { nombre_propiedad: 'Anexo Baruta', estado: 'alquilada' });
+    await t.sql(
+      `insert into public.contratos (propiedad_id, inquilino_id, monto_alquiler, fecha_inicio, cancelacion_estado) values ($1, $2, 200, current_date, 'cancelado')`,
+      [otraId, extrano.id],
+    );
     const [inq, prop, ajeno] = await Promise.all([abrir(inquilino, viewport), abrir(duena, viewport), abrir(extrano, viewport)]);
     try {
       expect(await inq.page.locator('#averias-lista').innerText()).toContain('Aún no hay averías reportadas. 🎉');
@@ -169,7 +175,17 @@ describe.each(Object.entries(VIEWPORTS))('incidents at %s width', (_ancho, viewp
       const avisosInq = (await titulosAvisos(inq)).join('\n');
       for (const titulo of ['💬 Nuevo mensaje en una avería', '✅ Avería aprobada', '🎉 Avería resuelta']) expect(avisosInq).toContain(titulo);
 
-      // the stranger's panel never showed it
+      // the stranger's panel never showed it, and a cancelled lease offers no report
+      expect(await ajeno.page.locator('#btn-nueva-averia').isVisible()).toBe(false);
+      await ajeno.page.evaluate(() => {
+        const b = document.createElement('button');
+        b.dataset.accion = 'abrirModalNuevaAveria';
+        document.body.append(b);
+        b.click();
+        b.remove();
+      });
+      await expect.poll(() => toasts(ajeno.page)).toContain('Necesitas un alquiler activo para reportar una avería.');
+      expect(await ajeno.page.locator('#modal-averia-nueva').isVisible()).toBe(false);
       expect(await ajeno.page.locator('#averias-lista').innerText()).toContain('Aún no hay averías reportadas. 🎉');
       expect(await ajeno.page.locator('#averias-badge').innerText()).toBe('0 abiertas · 0 en total');
       for (const p of [inq, prop, ajeno]) expect(p.errores).toEqual([]);
