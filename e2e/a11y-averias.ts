@@ -45,17 +45,24 @@ export async function ponerAveriasYReportes(e: Escenario): Promise<void> {
   );
 }
 
-/** The user's panel with its incidents drawn (the panel's load calls the same loader). */
-export async function abrirPanelConAverias(e: Escenario, page: Page): Promise<void> {
-  await ponerAveriasYReportes(e);
-  await page.evaluate(() => {
-    window.mostrarVista('dashboard-propietario');
+/**
+ * Runs a page action the way a button of another screen would (the panel's load and its rows call the incidents
+ * loader and the new report; they stand in here until they exist).
+ */
+export const pulsarAccion = (page: Page, accion: string) =>
+  page.evaluate((a) => {
     const b = document.createElement('button');
-    b.dataset.accion = 'cargarAverias';
+    b.dataset.accion = a;
     document.body.append(b);
     b.click();
     b.remove();
-  });
+  }, accion);
+
+/** The user's panel with its incidents drawn (the panel's load calls the same loader). */
+export async function abrirPanelConAverias(e: Escenario, page: Page): Promise<void> {
+  await ponerAveriasYReportes(e);
+  await page.evaluate(() => window.mostrarVista('dashboard-propietario'));
+  await pulsarAccion(page, 'cargarAverias');
   await page.waitForSelector('#averias-lista li');
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
+import { pulsarAccion } from './a11y-averias.ts';
 import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 // A maintenance incident between a tenant and an owner in two tabs: reported with photos, commented, approved,
@@ -38,14 +39,7 @@ async function abrir(u: UsuarioDePrueba, viewport: { width: number; height: numb
   page.on('pageerror', (e) => errores.push(e.message));
   await page.goto(`${t.url}/#dashboard-propietario`);
   await page.waitForSelector('#nav-sesion-activa:not([hidden])');
-  // the panel's load calls the incidents loader; here the same call stands in for it
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.dataset.accion = 'cargarAverias';
-    document.body.append(b);
-    b.click();
-    b.remove();
-  });
+  await pulsarAccion(page, 'cargarAverias');
   await page.waitForFunction(() => document.getElementById('averias-lista')?.textContent?.trim());
   return { page, errores };
 }
@@ -177,13 +171,7 @@ describe.each(Object.entries(VIEWPORTS))('incidents at %s width', (_ancho, viewp
 
       // the stranger's panel never showed it, and a cancelled lease offers no report
       expect(await ajeno.page.locator('#btn-nueva-averia').isVisible()).toBe(false);
-      await ajeno.page.evaluate(() => {
-        const b = document.createElement('button');
-        b.dataset.accion = 'abrirModalNuevaAveria';
-        document.body.append(b);
-        b.click();
-        b.remove();
-      });
+      await pulsarAccion(ajeno.page, 'abrirModalNuevaAveria');
       await expect.poll(() => toasts(ajeno.page)).toContain('Necesitas un alquiler activo para reportar una avería.');
       expect(await ajeno.page.locator('#modal-averia-nueva').isVisible()).toBe(false);
       expect(await ajeno.page.locator('#averias-lista').innerText()).toContain('Aún no hay averías reportadas. 🎉');
