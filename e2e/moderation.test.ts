@@ -168,6 +168,40 @@ describe.each(Object.entries(VIEWPORTS))('moderation at %s width', (ancho, viewp
     }
   });
 
+  test('while a report is on its way Escape leaves it open; then Escape closes it over the detail, which stays', async () => {
+    const [duena, quien] = await Promise.all([crearUsuario(t, { nombre: `Lía ${ancho}` }), crearUsuario(t, { nombre: `Iván ${ancho}` })]);
+    const casa = `Casa Lenta ${ancho}`;
+    await crearPropiedad(t, duena.id, { nombre_propiedad: casa });
+    const p = await abrir(quien, viewport, 'marketplace');
+    try {
+      let soltar: () => void = () => undefined;
+      const retenido = new Promise<void>((r) => (soltar = r));
+      await p.page.route('**/rest/v1/rpc/crear_reporte', async (ruta) => {
+        await retenido;
+        await ruta.continue();
+      });
+      await tarjeta(p.page, casa).getByRole('button', { name: 'Ver más' }).click();
+      await p.page.locator('#det-btn-reportar').click();
+      await modal(p.page).waitFor({ state: 'visible' });
+      await modal(p.page).locator('input[value="estafa"]').check();
+      await p.page.locator('#reporte-btn-enviar').click();
+      await expect.poll(() => p.page.locator('#reporte-btn-enviar').innerText()).toBe('Enviando…');
+      await p.page.keyboard.press('Escape');
+      expect(await modal(p.page).isVisible()).toBe(true);
+      soltar();
+      await p.page.locator('#reporte-gracias').waitFor({ state: 'visible' });
+      await p.page.keyboard.press('Escape');
+      await expect.poll(() => modal(p.page).isVisible()).toBe(false);
+      expect(await p.page.locator('#modal-detalle').isVisible()).toBe(true);
+      expect(await p.page.evaluate(() => document.body.classList.contains('overflow-hidden'))).toBe(true);
+      const [fila] = await t.sql<{ reported_type: string; reason: string }>('select reported_type, reason from public.reports where reporter_id = $1', [quien.id]);
+      expect(fila).toEqual({ reported_type: 'property', reason: 'estafa' });
+      expect(p.errores).toEqual([]);
+    } finally {
+      await p.page.context().close();
+    }
+  });
+
   test('the tickets list follows a support conversation from the request for a person to its resolution', async () => {
     const mario = await crearUsuario(t, { nombre: `Mario ${ancho}` });
     const u = await abrir(mario, viewport, 'marketplace');
