@@ -97,8 +97,8 @@ export function abrirModalReporte(ctx: ContextoReporte): void {
   onMotivoReporteCambio();
   actualizarContadorReporte();
   el.hidden = false;
-  abrirCapa(el, { cerrar: cerrarModalReporte, foco: null, origen: _reporteFocoPrevio });
-  setTimeout(() => el.querySelector<HTMLInputElement>('input[name="reporte-motivo"]')?.focus(), 30);
+  // the first motive takes the focus at once: a later move would pull it back from where the keyboard went
+  abrirCapa(el, { cerrar: cerrarModalReporte, foco: 'input[name="reporte-motivo"]', origen: _reporteFocoPrevio });
 }
 
 export function reportarPropiedad(index: number): void {
