@@ -382,7 +382,10 @@ export async function renderizarDetalleAveria(id: string, { conservarBorrador = 
     ponerHtml(cuerpo, html`<p class="py-8 text-center text-muted">Esta avería ya no está disponible.</p>`);
     return;
   }
-  const borrador = conservarBorrador ? (campo<HTMLTextAreaElement>('av-com-texto')?.value ?? '') : '';
+  const caja = campo<HTMLTextAreaElement>('av-com-texto');
+  const borrador = conservarBorrador ? (caja?.value ?? '') : '';
+  // someone typing keeps the focus and the caret across a live redraw
+  const cursor = conservarBorrador && caja && document.activeElement === caja ? caja.selectionStart : null;
   let urls: Record<string, string> = {};
   try {
     urls = await urlsFirmadasAveria([...(incidencia.fotos ?? []), ...(incidencia.fotos_solucion ?? []), ...comentarios.flatMap((c) => c.fotos ?? [])]);
@@ -443,6 +446,11 @@ export async function renderizarDetalleAveria(id: string, { conservarBorrador = 
     </div>`,
   );
   averiaRenderFotosPrev('comentario');
+  const nueva = campo<HTMLTextAreaElement>('av-com-texto');
+  if (nueva && cursor !== null) {
+    nueva.focus();
+    nueva.setSelectionRange(cursor, cursor);
+  }
 }
 
 export function cerrarModalDetalleAveria(): void {

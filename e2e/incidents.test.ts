@@ -133,6 +133,9 @@ describe.each(Object.entries(VIEWPORTS))('incidents at %s width', (_ancho, viewp
       await detalle(prop).getByRole('button', { name: '💬 Enviar comentario' }).click();
       await detalle(inq).locator('#av-conversacion', { hasText: 'Mañana paso a revisarla.' }).waitFor({ timeout: 10_000 });
       expect(await detalle(inq).locator('#av-com-texto').inputValue()).toBe('Estoy en casa por la tarde');
+      // still typing where it was
+      await inq.page.keyboard.type(', desde las 3');
+      expect(await detalle(inq).locator('#av-com-texto').inputValue()).toBe('Estoy en casa por la tarde, desde las 3');
       expect(await detalle(inq).locator('#av-conversacion li').first().innerText()).toContain('Olga Dueña · propietario ·');
       await expect.poll(() => badge(inq).innerText()).toBe('1');
 
