@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
 
 // Moderation as users and an administrator see it: a listing reported from its marketplace card and a person from
 // a chat, the administrator's queue suspending both with the effect in the other tabs (the listing gone from the
@@ -25,6 +25,8 @@ afterAll(async () => {
 interface Pestana {
   page: Page;
   errores: string[];
+  /** The chat channels the tab joined. */
+  unidos: string[];
 }
 
 async function abrir(u: UsuarioDePrueba, viewport: { width: number; height: number }, hash: string): Promise<Pestana> {
@@ -32,9 +34,10 @@ async function abrir(u: UsuarioDePrueba, viewport: { width: number; height: numb
   const page = await context.newPage();
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(e.message));
+  const unidos = unionesDeChat(page);
   await page.goto(`${t.url}/#${hash}`);
   await page.waitForSelector('#nav-sesion-activa:not([hidden])');
-  return { page, errores };
+  return { page, errores, unidos };
 }
 
 const toasts = (page: Page) => page.locator('.zt-toast').allInnerTexts();
@@ -209,6 +212,8 @@ describe.each(Object.entries(VIEWPORTS))('moderation at %s width', (ancho, viewp
     try {
       await u.page.locator('#velmobot-bubble').click();
       await u.page.locator('#velmobot-popup').waitFor({ state: 'visible' });
+      // the bot's answers arrive on the support chat's live channel
+      await expect.poll(() => u.unidos.length, { timeout: 10_000 }).toBeGreaterThan(0);
       await u.page.locator('#velmobot-popup [data-accion="vbHablarConAdmin"]').click();
       await u.page.locator('#vb-mensajes [data-vb-tipo="bot"]', { hasText: 'ya avisé a un Administrador' }).waitFor();
 
