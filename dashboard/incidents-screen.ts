@@ -11,6 +11,7 @@ import { obtenerUserId } from '../core/session.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { obtenerContratosInquilino } from '../leases/lease-records.ts';
+import { enlaceAdjunto } from '../messaging/attachments.ts';
 import {
   AVERIA_CATEGORIAS,
   AVERIA_MAX_FOTOS,
@@ -243,11 +244,13 @@ export function averiaQuitarFoto(ctx: Ctx, i: number): void {
 export function _avGaleria(rutas: string[] | null | undefined, urls: Record<string, string>): SafeHtml {
   const lista = (rutas ?? []).filter(Boolean);
   if (!lista.length) return html``;
-  return html`<div class="mt-2 flex flex-wrap gap-2">${lista.map((r, i) =>
-    urls[r]
-      ? html`<a href="${attrUrl(urls[r])}" target="_blank" rel="noopener" class="block"><img src="${attrUrl(urls[r])}" alt="${`Foto ${i + 1} de la avería`}" class="h-20 w-20 rounded-lg object-cover" loading="lazy" /></a>`
-      : html`<span class="inline-flex h-20 w-20 items-center justify-center rounded-lg bg-sand-light text-center text-xs text-muted">no disponible</span>`,
-  )}</div>`;
+  return html`<div class="mt-2 flex flex-wrap gap-2">${lista.map((r, i) => {
+    // a signed link is used only when it points into this project's storage
+    const enlace = enlaceAdjunto(urls[r]);
+    return enlace
+      ? html`<a href="${enlace}" target="_blank" rel="noopener" class="block"><img src="${enlace}" alt="${`Foto ${i + 1} de la avería`}" class="h-20 w-20 rounded-lg object-cover" loading="lazy" /></a>`
+      : html`<span class="inline-flex h-20 w-20 items-center justify-center rounded-lg bg-sand-light text-center text-xs text-muted">no disponible</span>`;
+  })}</div>`;
 }
 
 // New report -------------------------------------------------------------------------------------------------
