@@ -146,6 +146,12 @@ describe.each(Object.entries(VIEWPORTS))('moderation at %s width', (ancho, viewp
         expect(botones.filter((b) => !b.includes('Eliminar'))).toEqual(['✅ Reactivar']);
         expect(await reporte(adm.page, nombre).first().innerText()).toContain('Suspendido');
       }
+      // a reload of the whole panel draws the tabs again and keeps the one shown
+      await adm.page.evaluate(() => document.querySelectorAll<HTMLElement>('#admin-reportes-tabs button').forEach((b) => (b.dataset.previa = '1')));
+      await adm.page.locator('#btn-admin-actualizar').click();
+      await expect.poll(() => adm!.page.locator('#admin-reportes-tabs button[data-previa]').count()).toBe(0);
+      await reporte(adm.page, casa).waitFor();
+      expect(await adm.page.locator('#admin-reportes-tabs [aria-pressed="true"]').innerText()).toBe('Resueltos');
       for (const p of [inq, prop, adm]) expect(p.errores).toEqual([]);
     } finally {
       await Promise.all([inq, prop, adm].filter((p): p is Pestana => Boolean(p)).map((p) => p.page.context().close()));
