@@ -117,6 +117,10 @@ export interface EntryPoints {
   cargarAlquileresExternosUI: () => unknown;
   /** The reminder dialog of a lease row of the panel's payment control. */
   enviarRecordatorio: (contratoId: string) => unknown;
+  /** The incidents box of the user's panel: loads and draws it (the panel calls it on every load). */
+  cargarAverias: () => unknown;
+  /** The tenant's new incident report, with that lease chosen when given. */
+  abrirModalNuevaAveria: (contratoId?: string | null) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};

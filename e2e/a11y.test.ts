@@ -21,6 +21,7 @@ import { abrirPanelConReembolsos, montarTablaOrdenes, ponerReembolsoPendiente } 
 import { abrirChatDeSaldo, ponerSaldos } from './a11y-saldo.ts';
 import { abrirPanelConContrato } from './a11y-panel.ts';
 import { listaPrivada, misPropiedadesConPrivada, ponerAbridorRecordatorio, tarjetaPrivada } from './a11y-privada.ts';
+import { abrirPanelAdminConReportes, abrirPanelConAverias, TITULO_AVERIA } from './a11y-averias.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -346,6 +347,35 @@ const CASOS: Caso[] = [
       await esperarVisible(p, '#admin-mp-lista .mp-velmo, #admin-mp-lista p');
     },
   },
+  // incidents, reports and support tickets
+  {
+    nombre: 'reporte de una publicación',
+    quien: 'tomas',
+    preparar: async (p) => {
+      await esperarTarjetas(p);
+      await p.locator('#grid-propiedades .tarjeta-propiedad', { hasText: e.propiedad }).locator('[data-accion="reportarPropiedad"]').click();
+      await esperarVisible(p, '#modal-reporte');
+    },
+  },
+  { nombre: 'averías en el panel', quien: 'tomas', preparar: (p) => abrirPanelConAverias(e, p) },
+  {
+    nombre: 'nueva avería',
+    quien: 'tomas',
+    preparar: async (p) => {
+      await abrirPanelConAverias(e, p);
+      await abrirCon('#btn-nueva-averia', '#modal-averia-nueva')(p);
+    },
+  },
+  {
+    nombre: 'detalle de una avería',
+    quien: 'olga',
+    preparar: async (p) => {
+      await abrirPanelConAverias(e, p);
+      await p.locator('#averias-lista li', { hasText: TITULO_AVERIA }).locator('button').click();
+      await p.waitForSelector('#averia-detalle-cuerpo #av-conversacion');
+    },
+  },
+  { nombre: 'admin con reportes y tickets', quien: 'admin', preparar: (p) => abrirPanelAdminConReportes(e, p) },
 ];
 
 

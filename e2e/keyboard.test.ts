@@ -20,6 +20,7 @@ import {
 import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
 import { abrirPanelConContrato } from './a11y-panel.ts';
 import { misPropiedadesConPrivada, ponerAbridorRecordatorio, tarjetaPrivada } from './a11y-privada.ts';
+import { abrirPanelConAverias, TITULO_AVERIA } from './a11y-averias.ts';
 
 // The page by keyboard alone: every modal and popup opens from the keyboard, takes the focus, keeps it while
 // modal, closes on Escape (the topmost only) and gives the focus back; rows open by Enter; a login with no mouse.
@@ -200,6 +201,35 @@ const CAPAS: Capa[] = [
     preparar: (p) => ponerAbridorRecordatorio(e, p),
     abridor: (p) => p.locator('#abrir-recordatorio-prueba'),
     capa: '#modal-recordatorio',
+    modal: true,
+  },
+  {
+    nombre: 'reporte de la publicación sobre el detalle',
+    quien: 'tomas',
+    preparar: async (p) => {
+      await esperarTarjetas(p);
+      await verMas(e, p).click();
+      await esperarVisible(p, '#modal-detalle');
+    },
+    abridor: (p) => p.locator('#det-btn-reportar'),
+    capa: '#modal-reporte',
+    modal: true,
+    debajo: '#modal-detalle',
+  },
+  {
+    nombre: 'nueva avería',
+    quien: 'tomas',
+    preparar: (p) => abrirPanelConAverias(e, p),
+    abridor: (p) => p.locator('#btn-nueva-averia'),
+    capa: '#modal-averia-nueva',
+    modal: true,
+  },
+  {
+    nombre: 'detalle de una avería',
+    quien: 'olga',
+    preparar: (p) => abrirPanelConAverias(e, p),
+    abridor: (p) => p.locator('#averias-lista li', { hasText: TITULO_AVERIA }).locator('button'),
+    capa: '#modal-averia-detalle',
     modal: true,
   },
 ];

@@ -84,11 +84,11 @@ describe('browsing as a visitor', () => {
     expect(await a.innerText()).toMatch(/Disponible[\s\S]*Por mes[\s\S]*3 hab\.[\s\S]*Casa[\s\S]*👤 2[\s\S]*Altamira, Caracas, Distrito Capital, Venezuela[\s\S]*\$500 USD \/mes[\s\S]*Ver más/);
     expect(await a.locator('img').getAttribute('src')).toBe(`${t.url}/img/logo.svg?foto=1`);
     expect(await a.locator('[data-fav-id]').getAttribute('title')).toBe('Guardar en favoritos');
-    // drawn for the visitor, and shown once the report subsystem registers its entry point
+    // drawn for the visitor too, shown once the report modal registered its entry point
     const reportar = a.locator('[data-accion="reportarPropiedad"]');
     expect(await reportar.getAttribute('aria-label')).toBe('Reportar la publicación Casa Altamira');
     expect(await reportar.getAttribute('data-entrada')).toBe('reportarPropiedad');
-    expect(await reportar.isVisible()).toBe(false);
+    expect(await reportar.isVisible()).toBe(true);
 
     const b = tarjeta(page, 'Apto El Hatillo');
     expect(await b.innerText()).toContain('Por noche');
@@ -317,9 +317,9 @@ describe('detail', () => {
     );
     expect(await page.textContent('#det-propietario')).toBe('Olga Dueña');
     expect(await page.textContent('#det-descripcion')).toBe('Sin descripción disponible.');
-    // offered to the visitor: rent now is there, the report waits for its subsystem's entry point
+    // offered to the visitor: rent now and the report
     expect(await page.getAttribute('#det-btn-reportar', 'hidden')).toBeNull();
-    expect(await page.isVisible('#det-btn-reportar')).toBe(false);
+    expect(await page.isVisible('#det-btn-reportar')).toBe(true);
     expect(await page.isVisible('#det-btn-alquilar')).toBe(true);
     await page.click('#modal-detalle [data-accion="cerrarModalDetalle"]');
     expect(await page.isVisible('#modal-detalle')).toBe(false);

@@ -193,8 +193,9 @@ describe('actions of subsystems not built yet', () => {
       const caja = document.createElement('div');
       caja.innerHTML = [
         '<button id="x-perfil" data-entrada="cargarPerfil">registrada</button>',
-        '<button id="x-reporte" data-entrada="reportarPropiedad">sin registrar</button>',
-        '<button id="x-ambas" data-entrada="cargarPerfil reportarPropiedad">una de dos</button>',
+        // a name no subsystem registers, so the case holds whatever is built
+        '<button id="x-reporte" data-entrada="entradaSinRegistrar">sin registrar</button>',
+        '<button id="x-ambas" data-entrada="cargarPerfil entradaSinRegistrar">una de dos</button>',
       ].join('');
       document.getElementById('vista-marketplace')!.prepend(caja);
       await new Promise((r) => requestAnimationFrame(r));

@@ -57,6 +57,8 @@ import {
   obtenerOrigenPagoOrdenes,
   obtenerOrigenPagoSaldoOrdenes,
 } from '../orders/payer-origin-records.ts';
+import * as averias from '../dashboard/incidents.ts';
+import * as reportes from '../admin/reports.ts';
 
 export const VelmoAPI = {
   ...money,
@@ -196,6 +198,23 @@ export const VelmoAPI = {
   invitarInquilinoAlquilerExterno: alquileresExternos.invitarInquilinoAlquilerExterno,
   obtenerMisAlquileresComoInquilino: alquileresExternos.obtenerMisAlquileresComoInquilino,
   responderInvitacionAlquiler: alquileresExternos.responderInvitacionAlquiler,
+  crearIncidenciaAveria: averias.crearIncidenciaAveria,
+  obtenerIncidenciasAverias: averias.obtenerIncidenciasAverias,
+  obtenerDetalleIncidenciaAveria: averias.obtenerDetalleIncidenciaAveria,
+  comentarIncidenciaAveria: averias.comentarIncidenciaAveria,
+  cambiarEstadoIncidenciaAveria: averias.cambiarEstadoIncidenciaAveria,
+  suscribirIncidenciasAveria: averias.suscribirIncidenciasAveria,
+  subirFotosAveria: averias.subirFotosAveria,
+  urlsFirmadasAveria: averias.urlsFirmadasAveria,
+  enviarReporteModeracion: reportes.enviarReporteModeracion,
+  adminObtenerReportes: reportes.adminObtenerReportes,
+  adminResolverReporte: reportes.adminResolverReporte,
+  adminPausarPropiedad: reportes.adminPausarPropiedad,
+  adminSuspenderPropiedad: reportes.adminSuspenderPropiedad,
+  adminReactivarPropiedad: reportes.adminReactivarPropiedad,
+  adminEliminarPropiedad: reportes.adminEliminarPropiedad,
+  adminSuspenderUsuario: reportes.adminSuspenderUsuario,
+  adminReactivarUsuario: reportes.adminReactivarUsuario,
 };
 
 declare global {
