@@ -327,10 +327,12 @@ test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s: a user w
     expect(await cifras(p.page)).toEqual({ propiedades: '0', alDia: '0', mora: '0', recaudo: '$0.00', total: '$0.00', badge: '0 contratos' });
     expect(await texto(p.page, 'tabla-contratos')).toBe('No hay contratos activos todavía.');
     expect(await p.page.locator('#pagos-confirmar-propietario').isVisible()).toBe(false);
-    // the boxes other screens fill stay out of sight until those screens are there
-    for (const id of ['invitaciones-alquiler-box', 'alquileres-externos-box', 'saldos-pendientes-propietario', 'dashboard-averias', 'ordenes-section', 'btn-comprobante-ganancias']) {
+    // the boxes with nothing to show stay out of sight; the orders table says it is empty
+    await expect.poll(() => texto(p.page, 'tabla-ordenes')).toBe('Aún no tienes órdenes de alquiler.');
+    for (const id of ['invitaciones-alquiler-box', 'alquileres-externos-box', 'saldos-pendientes-propietario', 'btn-nueva-averia']) {
       expect(await p.page.locator(`#${id}`).isVisible(), id).toBe(false);
     }
+    for (const id of ['dashboard-averias', 'ordenes-section', 'btn-comprobante-ganancias']) expect(await p.page.locator(`#${id}`).isVisible(), id).toBe(true);
     expect(p.errores).toEqual([]);
   } finally {
     await p.context.close();

@@ -5,7 +5,6 @@ import { leerPdf, textoCompleto, type PaginaPdf } from '../core/test-pdf.ts';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { ponerAbridor } from './a11y-escenario.ts';
 import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 // An owner downloads earnings receipts of the current month and of a chosen past month, reads them back, and the
@@ -65,10 +64,13 @@ async function pestana(
     if (r.request().resourceType() !== 'script') return;
     scripts.set(r.url(), await r.text().catch(() => ''));
   });
-  await page.goto(`${t.url}/`);
+  // the receipts open from the panel's "Recaudo" card, once its load has read the owner's properties
+  await page.goto(`${t.url}/#dashboard-propietario`);
   await page.waitForFunction((nombre) => sessionStorage.getItem('zt_user_nombre') === nombre, quien.nombre);
-  await ponerAbridor(page, 'comprobante-mes-prueba', 'Comprobante del mes', 'generarComprobanteGananciasPDF', { periodo: 'mes' });
-  await ponerAbridor(page, 'comprobante-historico-prueba', 'Fecha específica', 'abrirModalComprobanteHistorico');
+  await page.waitForFunction(() => {
+    const total = document.getElementById('kpi-recaudo-total')?.textContent;
+    return document.getElementById('btn-comprobante-ganancias')?.checkVisibility() && total && total !== '—';
+  });
   return { page, errores, scripts };
 }
 
@@ -82,7 +84,7 @@ describe.each([
 ])('earnings receipts at %s width', (_ancho, viewport) => {
   test('the current month: its confirmed payments one by one, their total, the owner and the logo', async () => {
     const { page, errores } = await pestana(viewport);
-    const [descarga] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Comprobante del mes' }).click()]);
+    const [descarga] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '🧾 Generar comprobante' }).click()]);
     expect(descarga.suggestedFilename()).toBe(`Comprobante-Ganancias-Velmo-Mes-${new Date().toISOString().slice(0, 10)}.pdf`);
     const paginas = await leerDescarga(descarga);
     const texto = textoCompleto(paginas);
@@ -151,7 +153,7 @@ test('the page starts without the PDF writer; the first receipt fetches it in a 
   const html = fs.readFileSync('dist/index.html', 'utf8');
   expect(html).not.toMatch(/jspdf/i);
 
-  await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Comprobante del mes' }).click()]);
+  await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '🧾 Generar comprobante' }).click()]);
   expect(conPdf().some((ruta) => /\/assets\/jspdf[^/]*\.js$/.test(ruta))).toBe(true);
   await page.context().close();
 });
@@ -160,7 +162,7 @@ test('a user without properties gets the reason and no file', async () => {
   const { page } = await pestana(VIEWPORTS.mobile, tomas);
   let descargas = 0;
   page.on('download', () => descargas++);
-  await page.getByRole('button', { name: 'Comprobante del mes' }).click();
+  await page.getByRole('button', { name: '🧾 Generar comprobante' }).click();
   await page.locator('.zt-toast', { hasText: 'No se pudo generar el comprobante: No tienes propiedades registradas todavía.' }).waitFor();
   expect(descargas).toBe(0);
   await page.context().close();
