@@ -91,6 +91,16 @@ export interface EntryPoints {
   abrirModalAgregarInquilino: (propiedadId: string, nombre: string, duracion: string) => unknown;
   /** The platform-review modal, offered from a completed order in the given role. */
   abrirModalResenaVelmo: (rolTransaccion?: string | null) => unknown;
+  /** Written contracts: the owner's editor for a paid order (or an external rental's order shape), the reader of one contract, */
+  abrirEditorContratoChat: (orden: unknown, datos?: unknown) => unknown;
+  abrirLecturaContrato: (contratoId: string) => unknown;
+  /** the final-contract modal of a completed order record, and the panel's contract buttons redrawn. */
+  abrirModalContrato: (orden: unknown) => unknown;
+  cargarBotonesContratoPanel: () => unknown;
+  /** Lease cancellation by agreement: asked, answered (aceptar, rechazar or retirar), and its act downloaded. */
+  solicitarCancelarAlquiler: (contratoId: string) => unknown;
+  responderCancelacionAlquiler: (contratoId: string, accion: string) => unknown;
+  generarActaCancelacionPDF: (contratoId: string) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};
