@@ -110,7 +110,8 @@ export function columnasFirma(c: Cursor, x0: number, anchoCol: number, separacio
     const x = x0 + i * (anchoCol + separacion);
     if (col.firma && /^data:image\/png;base64,/.test(col.firma)) {
       try {
-        c.doc.addImage(col.firma, 'PNG', x + 10, c.y, anchoCol - 20, 70);
+        // a drawn signature is mostly white: compressed it weighs a few kilobytes instead of its raw pixels
+        c.doc.addImage(col.firma, 'PNG', x + 10, c.y, anchoCol - 20, 70, undefined, 'FAST');
       } catch (e) {
         console.warn('[columnasFirma]', e);
       }
