@@ -16,6 +16,7 @@ import {
   type Quien,
 } from './a11y-escenario.ts';
 import { abrirPanelConAbonos, botonVerificar } from './a11y-admin.ts';
+import { abrirChatDeContrato, chatsDeContrato } from './a11y-contracts.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -193,6 +194,58 @@ const CASOS: Caso[] = [
       await abrirPanelConAbonos(e, p);
       await botonVerificar(p).click();
       await esperarVisible(p, '.velmo-confirm-card');
+    },
+  },
+  // written contracts and the cancellation by agreement
+  {
+    nombre: 'contrato, editor del propietario',
+    quien: 'olga',
+    ruta: '#chats',
+    preparar: async (p) => {
+      await abrirChatDeContrato(p, (await chatsDeContrato(e)).sinContrato, '#btn-contrato-chat');
+      await clic(p, '#btn-contrato-chat');
+      await esperarVisible(p, '#ctr-clausulas');
+    },
+  },
+  {
+    nombre: 'contrato, lectura y firma del inquilino',
+    quien: 'tomas',
+    ruta: '#chats',
+    preparar: async (p) => {
+      await abrirChatDeContrato(p, (await chatsDeContrato(e)).conContrato, '#btn-contrato-chat');
+      await clic(p, '#btn-contrato-chat');
+      await esperarVisible(p, '#ctr-acepto');
+    },
+  },
+  {
+    nombre: 'cancelación, decisión',
+    quien: 'olga',
+    ruta: '#chats',
+    preparar: async (p) => {
+      await abrirChatDeContrato(p, (await chatsDeContrato(e)).conContrato, '#btn-cancelar-alquiler');
+      await clic(p, '#btn-cancelar-alquiler');
+      await esperarVisible(p, '#cancelacion-decision-t');
+    },
+  },
+  {
+    nombre: 'firma dibujada',
+    quien: 'olga',
+    ruta: '#chats',
+    preparar: async (p) => {
+      await abrirChatDeContrato(p, (await chatsDeContrato(e)).conContrato, '#btn-cancelar-alquiler');
+      await clic(p, '#btn-cancelar-alquiler');
+      await clic(p, '[data-accion="aceptar"]');
+      await esperarVisible(p, '[data-firma-pad]');
+    },
+  },
+  {
+    nombre: 'contrato final de la orden',
+    quien: 'olga',
+    preparar: async (p) => {
+      const { ordenConContrato } = await chatsDeContrato(e);
+      const [orden] = await e.t.sql('select * from public.ordenes_alquiler where id = $1', [ordenConContrato]);
+      await p.evaluate((o) => window.VelmoAPI.abrirModalContrato({ ...o, propiedad: { nombre_propiedad: 'Casa Contrato Enviado' } } as never), orden);
+      await esperarVisible(p, '#modal-contrato-lista [data-eliminar]');
     },
   },
 ];

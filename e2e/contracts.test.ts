@@ -65,7 +65,7 @@ async function dedo(page: Page) {
   let cdp = sesiones.get(page);
   if (!cdp) sesiones.set(page, (cdp = await page.context().newCDPSession(page)));
   const s = cdp;
-  return (type: string, p?: { x: number; y: number }) =>
+  return (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
     s.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
 }
 

@@ -136,7 +136,7 @@ export function abrirDecisionCancelacion(contratoId: string): void {
     <p class="mt-2 text-sm text-slate-600">Si aceptas, deberás firmar y se generará el acta de cancelación. Si rechazas, el alquiler sigue activo.</p>
     <div class="mt-4 flex justify-center gap-2">
       <button type="button" data-accion="rechazar" class="rounded-lg border border-slate-300 px-4 py-2 text-sm font-semibold">Rechazar</button>
-      <button type="button" data-accion="aceptar" class="rounded-lg bg-teal-dark px-4 py-2 text-sm font-semibold text-white">Aceptar y firmar</button>
+      <button type="button" data-accion="aceptar" class="rounded-lg bg-primary px-4 py-2 text-sm font-semibold text-white">Aceptar y firmar</button>
     </div>
     <button type="button" data-accion="despues" class="mt-3 text-sm text-slate-600 underline">Decidir después</button>
   </div>`);

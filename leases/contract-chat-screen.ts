@@ -43,8 +43,8 @@ const traducido = (e: unknown) => traducirErrorSupabase(mensajeDeError(e));
 /** The open chat's paid order and its signing-flow contract, as the button last found them. */
 export const _ctrChat: { orden: (OrdenContrato & Record<string, unknown>) | null; contrato: ContratoDigital | null } = { orden: null, contrato: null };
 
-const ESTILO_RELLENO = 'shrink-0 rounded-lg border border-teal-dark bg-gradient-to-r from-teal-dark to-teal px-3 py-1.5 text-xs font-semibold text-white disabled:opacity-50';
-const ESTILO_BORDE = 'shrink-0 rounded-lg border border-teal-dark bg-white px-3 py-1.5 text-xs font-semibold text-teal-dark disabled:opacity-50';
+const ESTILO_RELLENO = 'shrink-0 rounded-lg border border-primary bg-gradient-to-r from-primary to-primary-dark px-3 py-1.5 text-xs font-semibold text-white disabled:opacity-50';
+const ESTILO_BORDE = 'shrink-0 rounded-lg border border-primary bg-white px-3 py-1.5 text-xs font-semibold text-primary disabled:opacity-50';
 
 function ocultarBoton(b: HTMLElement) {
   b.hidden = true;
@@ -185,7 +185,7 @@ export async function abrirEditorContratoChat(ordenExt?: OrdenContrato | null, d
     <label for="ctr-titulo" class="mt-3 block text-sm font-semibold">Título</label>
     <input id="ctr-titulo" type="text" maxlength="200" value="${TITULO_CONTRATO}" class="mt-1 w-full rounded-lg border border-slate-300 p-2 text-sm">
     <div class="mt-3 flex items-center justify-between"><label for="ctr-clausulas" class="text-sm font-semibold">Cláusulas (redáctalas aquí)</label>
-      <button type="button" data-plantilla class="text-sm font-semibold text-teal-dark underline">✨ Usar plantilla</button></div>
+      <button type="button" data-plantilla class="text-sm font-semibold text-primary underline">✨ Usar plantilla</button></div>
     <textarea id="ctr-clausulas" rows="11" placeholder="Escribe o pega el texto del contrato, o usa la plantilla…" class="mt-1 w-full rounded-lg border border-slate-300 p-2 text-sm"></textarea>
     <label for="ctr-archivo" class="mt-3 block text-sm font-semibold">…o adjunta tu contrato (PDF, JPG o PNG, máx. 10 MB)</label>
     <input id="ctr-archivo" type="file" accept="application/pdf,image/jpeg,image/png" class="mt-1 block w-full text-sm">
@@ -193,7 +193,7 @@ export async function abrirEditorContratoChat(ordenExt?: OrdenContrato | null, d
     ${adjunta ? html`<p class="mt-3 text-sm text-green-800">🪪 Tu cédula ya está adjunta a esta orden ✔</p>` : _campoCedulaHTML('ctr-cedula', Boolean(previa))}
     <div class="mt-4 flex flex-wrap justify-end gap-2">
       <button type="button" data-cancelar class="rounded-lg border border-slate-300 px-4 py-2 text-sm font-semibold">Cancelar</button>
-      <button type="button" data-enviar class="rounded-lg bg-teal-dark px-4 py-2 text-sm font-semibold text-white">✍️ Firmar y enviar al inquilino</button>
+      <button type="button" data-enviar class="rounded-lg bg-primary px-4 py-2 text-sm font-semibold text-white">✍️ Firmar y enviar al inquilino</button>
     </div>`, '📝 Contrato de alquiler');
 
   const texto = capa.querySelector<HTMLTextAreaElement>('#ctr-clausulas')!;
@@ -286,8 +286,8 @@ export async function abrirLecturaContrato(contratoId: string): Promise<void> {
     <p class="mt-2 inline-block rounded-full px-3 py-1 text-xs font-semibold ${firmado ? 'bg-green-100 text-green-800' : 'bg-amber-100 text-amber-800'}">${firmado ? '✔ Firmado por ambas partes' : '⏳ Pendiente de firma del inquilino'}</p>
     <p class="mt-3 rounded-lg bg-sand/60 p-2 text-sm"><strong>Propietario:</strong> ${datos.propietario?.nombre || '—'} · <strong>Inquilino:</strong> ${datos.inquilino?.nombre || '—'}<br>
       <strong>Inicia:</strong> ${_fLargoCtr(inicio)} · <strong>Vigencia:</strong> ${k.vigencia_fin ? `hasta el ${_fLargoCtr(k.vigencia_fin)}` : 'indefinida'}</p>
-    ${k.clausulas ? html`<div data-texto class="mt-3 max-h-[300px] overflow-y-auto whitespace-pre-wrap rounded-lg border border-slate-200 p-3 text-sm" tabindex="0" aria-label="Texto del contrato">${k.clausulas}</div>` : ''}
-    ${archivo ? html`<p class="mt-2"><a href="${attrUrl(archivo)}" target="_blank" rel="noopener noreferrer" class="text-sm font-semibold text-teal-dark underline">📎 ${k.archivo_nombre || 'Ver archivo adjunto'}</a></p>` : ''}
+    ${k.clausulas ? html`<div data-texto class="mt-3 max-h-[300px] overflow-y-auto whitespace-pre-wrap rounded-lg border border-slate-200 p-3 text-sm" tabindex="0" role="region" aria-label="Texto del contrato">${k.clausulas}</div>` : ''}
+    ${archivo ? html`<p class="mt-2"><a href="${attrUrl(archivo)}" target="_blank" rel="noopener noreferrer" class="text-sm font-semibold text-primary underline">📎 ${k.archivo_nombre || 'Ver archivo adjunto'}</a></p>` : ''}
     <div class="mt-4 flex gap-3">
       ${cajaFirma(k.firma_propietario, nombreProp, k.firma_propietario_at, '', chip(presencia.propietario))}
       ${cajaFirma(k.firma_inquilino, nombreInq, k.firma_inquilino_at, html`<span class="text-sm text-slate-500">Sin firmar</span>`, chip(presencia.inquilino))}
@@ -297,8 +297,8 @@ export async function abrirLecturaContrato(contratoId: string): Promise<void> {
     <div class="mt-4 flex flex-wrap justify-end gap-2">
       <button type="button" data-cerrar class="rounded-lg border border-slate-300 px-4 py-2 text-sm font-semibold">Cerrar</button>
       ${acciones.eliminar ? html`<button type="button" data-eliminar class="rounded-lg border border-red-300 px-4 py-2 text-sm font-semibold text-red-700">🗑️ Eliminar y redactar de nuevo</button>` : ''}
-      ${acciones.firmar ? html`<button type="button" data-firmar class="rounded-lg bg-teal-dark px-4 py-2 text-sm font-semibold text-white">✍️ Firmar contrato</button>` : ''}
-      ${acciones.descargar ? html`<button type="button" data-descargar class="rounded-lg bg-teal-dark px-4 py-2 text-sm font-semibold text-white">⬇️ Descargar contrato (PDF)</button>` : ''}
+      ${acciones.firmar ? html`<button type="button" data-firmar class="rounded-lg bg-primary px-4 py-2 text-sm font-semibold text-white">✍️ Firmar contrato</button>` : ''}
+      ${acciones.descargar ? html`<button type="button" data-descargar class="rounded-lg bg-primary px-4 py-2 text-sm font-semibold text-white">⬇️ Descargar contrato (PDF)</button>` : ''}
     </div>`, k.titulo || TITULO_CONTRATO);
 
   capa.querySelector('[data-cerrar]')!.addEventListener('click', cerrar);

@@ -55,7 +55,7 @@ function modal(): HTMLElement {
       <p class="text-sm font-semibold">📍 Ubicación exacta</p>
       <div id="contrato-mapa" class="mt-1 h-48 w-full rounded-lg bg-slate-100 text-sm">Cargando mapa...</div>
       <p id="contrato-direccion-texto" class="mt-1 text-sm"></p>
-      <a id="contrato-como-llegar" href="#" target="_blank" rel="noopener noreferrer" class="text-sm font-semibold text-teal-dark underline">🧭 Cómo llegar (Google Maps)</a>
+      <a id="contrato-como-llegar" href="#" target="_blank" rel="noopener noreferrer" class="text-sm font-semibold text-primary underline">🧭 Cómo llegar (Google Maps)</a>
     </div>
     <form id="modal-contrato-form-propietario" class="mt-4 rounded-lg border border-slate-200 p-3" hidden>
       <h3 class="text-sm font-bold">Subir o redactar el contrato final</h3>
@@ -65,7 +65,7 @@ function modal(): HTMLElement {
       <textarea id="contrato-clausulas" rows="4" placeholder="Escribe o pega el texto del contrato..." class="mt-1 w-full rounded-lg border border-slate-300 p-2 text-sm"></textarea>
       <label for="contrato-archivo" class="mt-2 block text-sm font-semibold">Archivo del contrato (PDF, JPG o PNG — opcional)</label>
       <input id="contrato-archivo" type="file" accept=".pdf,.jpg,.jpeg,.png" class="mt-1 block w-full text-sm">
-      <button id="btn-guardar-contrato" type="submit" class="mt-3 rounded-lg bg-teal-dark px-4 py-2 text-sm font-semibold text-white">Guardar contrato</button>
+      <button id="btn-guardar-contrato" type="submit" class="mt-3 rounded-lg bg-primary px-4 py-2 text-sm font-semibold text-white">Guardar contrato</button>
     </form>
   </div>`);
   document.body.append(m);
@@ -114,7 +114,7 @@ export async function cargarListaContratosDigitales(ordenId: string): Promise<vo
           ${c.propietario_id === yo ? html`<button type="button" data-eliminar="${c.id}" class="text-sm font-semibold text-red-700 underline">Eliminar</button>` : ''}
         </div>
         <p class="text-xs text-slate-600">Firmado: ${c.fecha_firma || '—'}</p>
-        ${archivo ? html`<a href="${attrUrl(archivo)}" target="_blank" rel="noopener noreferrer" class="text-sm text-teal-dark underline">📎 ${c.archivo_nombre || 'Ver archivo'}</a>` : ''}
+        ${archivo ? html`<a href="${attrUrl(archivo)}" target="_blank" rel="noopener noreferrer" class="text-sm text-primary underline">📎 ${c.archivo_nombre || 'Ver archivo'}</a>` : ''}
         ${c.clausulas ? html`<p class="mt-1 whitespace-pre-wrap text-sm">${c.clausulas}</p>` : ''}
       </div>`;
     })}`);

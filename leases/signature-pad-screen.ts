@@ -40,12 +40,12 @@ export function pedirFirma({ titulo, descripcion, pedirMotivo = false, textoBoto
         <span data-pista class="pointer-events-none absolute inset-0 flex items-center justify-center text-sm text-slate-500">Firma aquí</span>
       </div>
       <div class="mt-1 flex items-center justify-between gap-2">
-        <button type="button" data-borrar class="text-sm font-semibold text-teal-dark underline">🧹 Borrar</button>
+        <button type="button" data-borrar class="text-sm font-semibold text-primary underline">🧹 Borrar</button>
         <p data-error class="text-sm text-red-700" role="alert"></p>
       </div>
       <div class="mt-4 flex justify-end gap-2">
         <button type="button" data-cancelar class="rounded-lg border border-slate-300 px-4 py-2 text-sm font-semibold text-ink">Cancelar</button>
-        <button type="button" data-confirmar class="rounded-lg bg-teal-dark px-4 py-2 text-sm font-semibold text-white">${textoBoton}</button>
+        <button type="button" data-confirmar class="rounded-lg bg-primary px-4 py-2 text-sm font-semibold text-white">${textoBoton}</button>
       </div>
     </div>`);
   document.body.append(capa);

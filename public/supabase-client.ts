@@ -38,6 +38,10 @@ import { enlaceComprobante, problemaComprobante } from '../leases/payment-proofs
 import { ESTADO_PAGO_REPORTADO } from '../leases/payment-texts.ts';
 import * as suscripcion from '../leases/subscription.ts';
 import * as gateSuscripcion from '../leases/subscription-records.ts';
+import * as contratosDigitales from '../leases/contract-records.ts';
+import * as cancelacion from '../leases/cancellation-records.ts';
+import { ordenSinteticaDesdeAlquilerExterno, _fLargoCtr, _plantillaContrato, _etiquetaPeriodo } from '../leases/contract-template.ts';
+import { abrirModalContrato } from '../leases/final-contract-screen.ts';
 import * as tarjetaSaldo from '../orders/balance-card.ts';
 import * as liquidaciones from '../orders/withdrawal-records.ts';
 import * as saldo from '../orders/balance-records.ts';
@@ -169,6 +173,33 @@ export const VelmoAPI = {
   _enmascararCorreo: facturaReembolso._enmascararCorreo,
   _metodoReembolsoTexto: facturaReembolso._metodoReembolsoTexto,
   _destinoReembolsoTexto: facturaReembolso._destinoReembolsoTexto,
+  crearContratoDigital: contratosDigitales.crearContratoDigital,
+  subirArchivoContratoFinal: contratosDigitales.subirArchivoContratoFinal,
+  obtenerContratosPorOrden: contratosDigitales.obtenerContratosPorOrden,
+  obtenerContratoConFirmaPorOrden: contratosDigitales.obtenerContratoConFirmaPorOrden,
+  obtenerContratoExterno: contratosDigitales.obtenerContratoExterno,
+  obtenerContratoDigitalCompleto: contratosDigitales.obtenerContratoDigitalCompleto,
+  firmarContratoDigital: contratosDigitales.firmarContratoDigital,
+  eliminarContratoDigital: contratosDigitales.eliminarContratoDigital,
+  editarContratoDigital: contratosDigitales.editarContratoDigital,
+  notificarContratoChat: contratosDigitales.notificarContratoChat,
+  obtenerOrdenCompletadaPorChat: contratosDigitales.obtenerOrdenCompletadaPorChat,
+  obtenerAlquilerExternoActivo: contratosDigitales.obtenerAlquilerExternoActivo,
+  ordenSinteticaDesdeAlquilerExterno,
+  subirIdentificacionContrato: contratosDigitales.subirIdentificacionContrato,
+  obtenerUltimaIdentificacionUsuario: contratosDigitales.obtenerUltimaIdentificacionUsuario,
+  reutilizarIdentificacionContrato: contratosDigitales.reutilizarIdentificacionContrato,
+  obtenerEstadoIdentificacionesOrden: contratosDigitales.obtenerEstadoIdentificacionesOrden,
+  obtenerEstadoIdentificacionesContrato: contratosDigitales.obtenerEstadoIdentificacionesContrato,
+  obtenerIdentificacionesParaDocumento: contratosDigitales.obtenerIdentificacionesParaDocumento,
+  _plantillaContrato,
+  _fLargoCtr,
+  _etiquetaPeriodo,
+  solicitarCancelacionContrato: cancelacion.solicitarCancelacionContrato,
+  aceptarCancelacionContrato: cancelacion.aceptarCancelacionContrato,
+  rechazarCancelacionContrato: cancelacion.rechazarCancelacionContrato,
+  obtenerActaCancelacion: cancelacion.obtenerActaCancelacion,
+  abrirModalContrato,
 };
 
 declare global {
