@@ -439,12 +439,10 @@ export async function _descargarImagenComoDataUrl(ruta: string): Promise<string>
   const { data, error } = await supabase.storage.from(BUCKET_IDENTIFICACIONES).download(ruta);
   if (error) throw comoError(error);
   if (!data) throw new Error(MSG_DESCARGA_IMAGEN);
-  return new Promise((resolve, reject) => {
-    const lector = new FileReader();
-    lector.onload = () => resolve(String(lector.result));
-    lector.onerror = () => reject(new Error(MSG_DESCARGA_IMAGEN));
-    lector.readAsDataURL(new Blob([data], { type: 'image/jpeg' }));
-  });
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  let binario = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binario += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:image/jpeg;base64,${btoa(binario)}`;
 }
 
 /** Both parties' newest photos as JPEG data URLs, empty where there is none; never fails. */
