@@ -176,6 +176,14 @@ describe('the written contract', () => {
         `select d.estado_firma, (select count(*)::int from public.identificaciones_contrato i where i.orden_id = d.orden_id) as ruta
          from public.contratos_digitales d where d.id = $1`, [fila.id]);
       expect(guardado).toEqual({ estado_firma: 'firmado', ruta: 2 });
+      // the 4000 × 3000 photo was stored shrunk to 1600 × 1200 as JPEG
+      const medida = await tenant.evaluate(async () => {
+        const { data } = await window.supabaseClient.from('identificaciones_contrato').select('ruta').order('created_at', { ascending: false }).limit(1).single();
+        const { data: blob } = await window.supabaseClient.storage.from('identificaciones').download(data!.ruta as string);
+        const img = await createImageBitmap(blob!);
+        return [blob!.type, img.width, img.height];
+      });
+      expect(medida).toEqual(['image/jpeg', 1600, 1200]);
 
       // the owner's reader offers the download and neither delete nor sign; the library is loaded by now
       await owner.reload();
