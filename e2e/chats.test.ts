@@ -279,8 +279,8 @@ describe('chat view', () => {
       expect(await inq.page.locator('[data-msg-tipo="concretado"]').count()).toBe(1);
       const botones = inq.page.locator('[data-msg-tipo="concretado"] button');
       expect(await botones.allTextContents()).toEqual(['📝 Contrato', '🔄 Renovar / Adelantar pago', '🛟 Soporte']);
-      // the contract and rent actions belong to subsystems not registered here: only "Soporte" shows
-      expect(await botones.evaluateAll((bs) => bs.map((b) => (b as HTMLElement).checkVisibility()))).toEqual([false, false, true]);
+      // the rent action belongs to a subsystem not registered here: "Contrato" and "Soporte" show
+      expect(await botones.evaluateAll((bs) => bs.map((b) => (b as HTMLElement).checkVisibility()))).toEqual([true, false, true]);
       for (const p of [inq, prop]) expect(await p.page.locator('[data-accion="chat-factura"]').isVisible()).toBe(false);
       expect(await prop.page.locator('[data-msg-tipo="concretado"]').count()).toBe(0);
       // the picture opens the viewer without a gallery; Escape closes it
