@@ -4,6 +4,7 @@ import { supabase } from '../core/client.ts';
 import { obtenerUserId } from '../core/session.ts';
 import { hoyUTC } from './lease-terms.ts';
 import { finTrasCancelacion } from './contract-template.ts';
+import { notificarContratoChat } from './contract-records.ts';
 
 export const MSG_NO_PARTICIPAS = 'No participas en este contrato.';
 export const MSG_YA_CANCELADO = 'Este alquiler ya está cancelado.';
@@ -52,16 +53,9 @@ export async function _datosContratoCancelacion(contratoId: string): Promise<Con
   return data;
 }
 
-export async function _notificarContrato(usuarioId: string, titulo: string, cuerpo: string, contratoId: string): Promise<void> {
-  try {
-    const { error } = await supabase.from('notificaciones').insert({
-      usuario_id: usuarioId, tipo: 'contrato', titulo, cuerpo, referencia_id: contratoId, referencia_tipo: 'contrato',
-    });
-    if (error) throw error;
-  } catch (e) {
-    console.warn('[_notificarContrato]', e instanceof Error ? e.message : (e as { message?: string })?.message);
-  }
-}
+/** A notice about the lease, opening the user's panel; a failure is only logged. */
+export const _notificarContrato = (usuarioId: string, titulo: string, cuerpo: string, contratoId: string): Promise<void> =>
+  notificarContratoChat(usuarioId, titulo, cuerpo, contratoId, 'contrato');
 
 export async function _rpcCancelacion(contratoId: string, accion: 'solicitar' | 'aceptar' | 'rechazar', firma = '', motivo = ''): Promise<void> {
   const { error } = await supabase.rpc('gestionar_cancelacion_contrato', {

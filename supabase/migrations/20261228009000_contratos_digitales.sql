@@ -47,6 +47,16 @@ comment on table public.contratos_digitales is
 create index contratos_digitales_orden_idx on public.contratos_digitales (orden_id, created_at);
 create index contratos_digitales_propiedad_idx on public.contratos_digitales (propiedad_id, inquilino_id, created_at);
 
+create or replace function private.es_firma_png(p_firma text)
+returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select coalesce(p_firma ~ '^data:image/png;base64,[A-Za-z0-9+/=]+$' and char_length(p_firma) <= 2000000, false)
+$$;
+comment on function private.es_firma_png(text) is 'Whether a value is a drawn signature: a PNG data URL of at most 2 MB.';
+
 create or replace function private.es_inquilino_de_propiedad(p_propiedad uuid, p_inquilino uuid)
 returns boolean
 language plpgsql
@@ -90,8 +100,10 @@ as $$
       and ((select private.mi_usuario_id()) in (d.inquilino_id, d.propietario_id) or (select private.es_admin_actual())))
 $$;
 
+revoke all on function private.es_firma_png(text) from public;
 revoke all on function private.es_inquilino_de_propiedad(uuid, uuid) from public;
 revoke all on function private.es_parte_contrato_digital(uuid) from public;
+grant execute on function private.es_firma_png(text) to authenticated, service_role;
 grant execute on function private.es_inquilino_de_propiedad(uuid, uuid) to authenticated, service_role;
 grant execute on function private.es_parte_contrato_digital(uuid) to authenticated, service_role;
 
@@ -138,7 +150,7 @@ begin
 
   -- the owner's signature opens the signing; the tenant's is written by the signing function alone
   if new.firma_propietario is not null then
-    if new.firma_propietario !~ '^data:image/png;base64,[A-Za-z0-9+/=]+$' then
+    if not private.es_firma_png(new.firma_propietario) then
       raise exception using errcode = 'P0001', message = 'La firma debe ser una imagen PNG dibujada.';
     end if;
     new.estado_firma := 'pendiente_inquilino';
@@ -241,7 +253,7 @@ begin
   if v_d.estado_firma is distinct from 'pendiente_inquilino' then
     raise exception using errcode = 'P0001', message = 'Este contrato no está esperando tu firma.';
   end if;
-  if p_firma is null or p_firma !~ '^data:image/png;base64,[A-Za-z0-9+/=]+$' or char_length(p_firma) > 2000000 then
+  if not private.es_firma_png(p_firma) then
     raise exception using errcode = 'P0001', message = 'La firma debe ser una imagen PNG dibujada.';
   end if;
   update public.contratos_digitales d
@@ -441,7 +453,7 @@ begin
     raise exception using errcode = '42501', message = 'No participas en este contrato.';
   end if;
   if p_accion in ('solicitar', 'aceptar')
-     and (p_firma is null or p_firma !~ '^data:image/png;base64,[A-Za-z0-9+/=]+$' or char_length(p_firma) > 2000000) then
+     and not private.es_firma_png(p_firma) then
     raise exception using errcode = 'P0001', message = 'La firma debe ser una imagen PNG dibujada.';
   end if;
 
