@@ -215,7 +215,7 @@ describe('deleting', () => {
     await t.sql('update public.contratos_digitales set archivo_url = $2 where id = $1', [contratoId, url]);
     expect((await fetch(url)).status).toBe(200);
 
-    await t.sql('delete from public.propiedades_base where id = $1', [propiedadId]);
+    expect((await db.duena.from('propiedades').delete().eq('id', propiedadId).select('id')).data).toEqual([{ id: propiedadId }]);
     expect(await t.sql('select 1 from public.contratos_digitales where id = $1', [contratoId])).toEqual([]);
     expect(await t.sql(`select 1 from storage.objects where bucket_id = 'contratos' and name = $1`, [ruta])).toEqual([]);
     expect((await fetch(url)).status).toBe(400);
