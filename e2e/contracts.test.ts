@@ -209,6 +209,41 @@ describe('the written contract', () => {
   });
 });
 
+describe('the final-contract modal', () => {
+  test('the owner saves a written contract shown literally; the tenant sees it without the form or deletion', async () => {
+    const e = await escenario();
+    const owner = await chatAbierto(olga, e.propiedad, false);
+    const tenant = await chatAbierto(tomas, e.propiedad, true);
+    const [orden] = await t.sql('select * from public.ordenes_alquiler where id = $1', [e.ordenId]);
+    const abrir = (p: Page) => p.evaluate((o) => window.VelmoAPI.abrirModalContrato(o as never), { ...orden, propiedad: { nombre_propiedad: e.propiedad } });
+    try {
+      await abrir(owner);
+      await owner.locator('#contrato-clausulas').fill('Pago <b>puntual</b> & sin demoras');
+      await owner.locator('#btn-guardar-contrato').click();
+      await expect.poll(() => toast(owner, '📄 Contrato guardado correctamente.').count()).toBe(1);
+      const tarjeta = owner.locator('#modal-contrato-lista > div');
+      await expect.poll(() => tarjeta.innerText()).toContain('Pago <b>puntual</b> & sin demoras');
+      expect(await owner.locator('#modal-contrato-lista b').count()).toBe(0);
+      expect(await t.sql('select titulo, estado_firma from public.contratos_digitales where orden_id = $1', [e.ordenId]))
+        .toEqual([{ titulo: 'Contrato de Arrendamiento', estado_firma: null }]);
+      // a plain record is not the chat's contract: the owner may still write one to sign
+      expect(await owner.locator('#btn-contrato-chat').innerText()).toBe('📝 Crear contrato');
+
+      await abrir(tenant);
+      await expect.poll(() => tenant.locator('#modal-contrato-lista').innerText()).toContain('Pago <b>puntual</b>');
+      expect(await tenant.locator('#modal-contrato-form-propietario').isVisible()).toBe(false);
+      expect(await tenant.locator('#modal-contrato-lista [data-eliminar]').count()).toBe(0);
+
+      await owner.locator('#modal-contrato-lista [data-eliminar]').click();
+      await owner.locator('.velmo-confirm-accept').click();
+      await expect.poll(() => owner.locator('#modal-contrato-lista').innerText()).toBe('Aún no se ha subido ni redactado un contrato para esta orden.');
+    } finally {
+      await owner.context().close();
+      await tenant.context().close();
+    }
+  });
+});
+
 describe('the cancellation by agreement', () => {
   const lease = async (id: string) =>
     (await t.sql<{ cancelacion_estado: string | null; fecha_fin: string | null }>(
