@@ -143,6 +143,11 @@ describe('the written contract', () => {
       // an empty pad is refused, a cancelled one keeps the editor
       await pad(owner).getByRole('button', { name: 'Firmar y enviar' }).click();
       await expect.poll(() => pad(owner).getByText('Debes dibujar tu firma.').count()).toBe(1);
+      await pad(owner).getByRole('button', { name: 'Cancelar' }).click();
+      expect(await pad(owner).count()).toBe(0);
+      expect(await owner.locator('#ctr-clausulas').inputValue()).toContain('PRIMERA — OBJETO.');
+      expect(await t.sql('select 1 from public.contratos_digitales where orden_id = $1', [e.ordenId])).toEqual([]);
+      await owner.getByRole('button', { name: '✍️ Firmar y enviar al inquilino' }).click();
       await dibujar(owner, false);
       await pad(owner).getByRole('button', { name: 'Firmar y enviar' }).click();
       await expect.poll(() => toast(owner, 'Contrato enviado al inquilino.').count(), { timeout: 10_000 }).toBe(1);
@@ -270,6 +275,9 @@ describe('the cancellation by agreement', () => {
       const botonOwner = owner.locator('#btn-cancelar-alquiler');
       await expect.poll(() => botonOwner.innerText(), { timeout: 10_000 }).toBe('⚠️ Responder cancelación');
       await botonOwner.tap();
+      // only its buttons close the decision
+      await owner.keyboard.press('Escape');
+      expect(await owner.locator('#cancelacion-decision-t').isVisible()).toBe(true);
       await owner.getByRole('button', { name: 'Aceptar y firmar' }).tap();
       await dibujar(owner, true);
       const acta = await pdfDescargado(owner, () => tocar(owner, pad(owner).getByRole('button', { name: 'Firmar y aceptar' })));
