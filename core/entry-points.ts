@@ -96,8 +96,6 @@ export interface EntryPoints {
   renderizarTablaOrdenes: (ordenes: unknown[], yaCalificoVelmo?: boolean, cobrosSaas?: unknown[]) => unknown;
   /** Reads the user's orders and draws that table (the charges, when the panel read them, are passed in). */
   cargarTablaOrdenes: (cobrosSaas?: unknown[]) => unknown;
-  /** The final-contract modal of a completed order. */
-  abrirModalContrato: (orden: unknown) => unknown;
   /** The rental modal in balance mode for the open chat's order, and its submit there. */
   abrirModalSaldoChat: () => unknown;
   confirmarPagoSaldo: () => unknown;
@@ -121,6 +119,16 @@ export interface EntryPoints {
   cargarAverias: () => unknown;
   /** The tenant's new incident report, with that lease chosen when given. */
   abrirModalNuevaAveria: (contratoId?: string | null) => unknown;
+  /** Written contracts: the owner's editor for a paid order (or an external rental's order shape), the reader of one contract, */
+  abrirEditorContratoChat: (orden: unknown, datos?: unknown) => unknown;
+  abrirLecturaContrato: (contratoId: string) => unknown;
+  /** the final-contract modal of a completed order record, and the panel's contract buttons redrawn. */
+  abrirModalContrato: (orden: unknown) => unknown;
+  cargarBotonesContratoPanel: () => unknown;
+  /** Lease cancellation by agreement: asked, answered (aceptar, rechazar or retirar), and its act downloaded. */
+  solicitarCancelarAlquiler: (contratoId: string) => unknown;
+  responderCancelacionAlquiler: (contratoId: string, accion: string) => unknown;
+  generarActaCancelacionPDF: (contratoId: string) => unknown;
 }
 
 const registro: Partial<EntryPoints> = {};

@@ -222,7 +222,8 @@ export async function dibujarEncabezado(doc: DocumentoPdf, opc: OpcionesEncabeza
       const m = medidasLogo(logo.width, logo.height, opc.margenLogo ?? 8);
       relleno(doc, COLORES.white);
       doc.roundedRect(m.placa.x, m.placa.y, m.placa.ancho, m.placa.alto, 8, 8, 'F');
-      doc.addImage(logo.dataUrl, 'PNG', m.logo.x, m.logo.y, m.ancho, m.alto);
+      // compressed: its raw pixels alone would weigh about 1.5 MB in every document
+      doc.addImage(logo.dataUrl, 'PNG', m.logo.x, m.logo.y, m.ancho, m.alto, undefined, 'FAST');
     }
   } catch (e) {
     console.warn('[dibujarEncabezado] logo:', e);

@@ -26,7 +26,7 @@ declare module '../core/entry-points.ts' {
     enviarRecordatorio: (contratoId: string) => unknown;
     /** The contract reader and editor. */
     abrirLecturaContrato: (contratoId: string) => unknown;
-    abrirEditorContratoChat: (orden?: unknown, datos?: unknown) => unknown;
+    abrirEditorContratoChat: (orden: unknown, datos?: unknown) => unknown;
     ordenSinteticaDesdeAlquilerExterno: (externo: unknown) => unknown;
     /**
      * The contract-button state of every row in one call: per row id, {orden, contrato, externo} (each none when

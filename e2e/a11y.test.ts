@@ -22,6 +22,7 @@ import { abrirChatDeSaldo, ponerSaldos } from './a11y-saldo.ts';
 import { abrirPanelConContrato } from './a11y-panel.ts';
 import { listaPrivada, misPropiedadesConPrivada, ponerAbridorRecordatorio, tarjetaPrivada } from './a11y-privada.ts';
 import { abrirPanelAdminConReportes, abrirPanelConAverias, TITULO_AVERIA } from './a11y-averias.ts';
+import { abrirChatDeContrato, chatsDeContrato } from './a11y-contracts.ts';
 
 // axe-core (WCAG 2.1 A and AA rules) on every view and on every modal and popup once open, as a visitor and
 // signed in, at both widths. A serious or critical violation fails the case. New views and modals add a row.
@@ -376,6 +377,58 @@ const CASOS: Caso[] = [
     },
   },
   { nombre: 'admin con reportes y tickets', quien: 'admin', preparar: (p) => abrirPanelAdminConReportes(e, p) },
+  // written contracts and the cancellation by agreement
+  {
+    nombre: 'contrato, editor del propietario',
+    quien: 'olga',
+    ruta: '#chats',
+    preparar: async (p) => {
+      await abrirChatDeContrato(p, (await chatsDeContrato(e)).sinContrato, '#btn-contrato-chat');
+      await clic(p, '#btn-contrato-chat');
+      await esperarVisible(p, '#ctr-clausulas');
+    },
+  },
+  {
+    nombre: 'contrato, lectura y firma del inquilino',
+    quien: 'tomas',
+    ruta: '#chats',
+    preparar: async (p) => {
+      await abrirChatDeContrato(p, (await chatsDeContrato(e)).conContrato, '#btn-contrato-chat');
+      await clic(p, '#btn-contrato-chat');
+      await esperarVisible(p, '#ctr-acepto');
+    },
+  },
+  {
+    nombre: 'cancelación, decisión',
+    quien: 'olga',
+    ruta: '#chats',
+    preparar: async (p) => {
+      await abrirChatDeContrato(p, (await chatsDeContrato(e)).conContrato, '#btn-cancelar-alquiler');
+      await clic(p, '#btn-cancelar-alquiler');
+      await esperarVisible(p, '#cancelacion-decision-t');
+    },
+  },
+  {
+    nombre: 'firma dibujada',
+    quien: 'olga',
+    ruta: '#chats',
+    preparar: async (p) => {
+      await abrirChatDeContrato(p, (await chatsDeContrato(e)).conContrato, '#btn-cancelar-alquiler');
+      await clic(p, '#btn-cancelar-alquiler');
+      await clic(p, '[data-accion="aceptar"]');
+      await esperarVisible(p, '[data-firma-pad]');
+    },
+  },
+  {
+    nombre: 'contrato final de la orden',
+    quien: 'olga',
+    preparar: async (p) => {
+      const { ordenConContrato } = await chatsDeContrato(e);
+      const [orden] = await e.t.sql('select * from public.ordenes_alquiler where id = $1', [ordenConContrato]);
+      await p.evaluate((o) => window.VelmoAPI.abrirModalContrato({ ...o, propiedad: { nombre_propiedad: 'Casa Contrato Enviado' } } as never), orden);
+      await esperarVisible(p, '#modal-contrato-lista [data-eliminar]');
+    },
+  },
 ];
 
 

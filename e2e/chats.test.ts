@@ -279,8 +279,8 @@ describe('chat view', () => {
       expect(await inq.page.locator('[data-msg-tipo="concretado"]').count()).toBe(1);
       const botones = inq.page.locator('[data-msg-tipo="concretado"] button');
       expect(await botones.allTextContents()).toEqual(['📝 Contrato', '🔄 Renovar / Adelantar pago', '🛟 Soporte']);
-      // the contract action belongs to a subsystem not registered here: the rent action and "Soporte" show
-      expect(await botones.evaluateAll((bs) => bs.map((b) => (b as HTMLElement).checkVisibility()))).toEqual([false, true, true]);
+      // every action of the card is registered: "Contrato", the rent action and "Soporte" show
+      expect(await botones.evaluateAll((bs) => bs.map((b) => (b as HTMLElement).checkVisibility()))).toEqual([true, true, true]);
       // the order invoice is registered: its download shows to both parties
       for (const p of [inq, prop]) expect(await p.page.locator('[data-accion="chat-factura"]').isVisible()).toBe(true);
       expect(await prop.page.locator('[data-msg-tipo="concretado"]').count()).toBe(0);

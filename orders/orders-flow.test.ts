@@ -296,16 +296,6 @@ describe('eliminarOrdenYArchivos', () => {
   });
 
   test('with two digital contracts, one without a file: one file removed (the other party\'s), both rows, then the order', async () => {
-    // a stand-in for the digital contracts table until it exists: the columns this deletion reads
-    await t.sql(`do $$ begin
-      if to_regclass('public.contratos_digitales') is null then
-        create table public.contratos_digitales (id uuid primary key default gen_random_uuid(), orden_id uuid, archivo_url text);
-        alter table public.contratos_digitales enable row level security;
-        grant select, delete on public.contratos_digitales to authenticated;
-        create policy partes on public.contratos_digitales for all to authenticated using (exists (
-          select 1 from public.ordenes_alquiler o where o.id = orden_id and (select private.mi_usuario_id()) in (o.inquilino_id, o.propietario_id)));
-      end if; end $$`);
-    await t.platform.reloadSchema();
     const { datos } = await casaYChat();
     const orden = await o.obtenerOrdenPreliminarOCrear(datos);
     await ponerEstado(orden.id, 'cancelado');
@@ -314,7 +304,9 @@ describe('eliminarOrdenYArchivos', () => {
     const { error } = await pagina.storage.from('contratos').upload(ruta, new Blob(['%PDF-1.4'], { type: 'application/pdf' }), { contentType: 'application/pdf' });
     expect(error).toBeNull();
     const url = pagina.storage.from('contratos').getPublicUrl(ruta).data.publicUrl;
-    await t.sql('insert into public.contratos_digitales (orden_id, archivo_url) values ($1, $2), ($1, null)', [orden.id, url]);
+    await t.sql(`insert into public.contratos_digitales (orden_id, propiedad_id, inquilino_id, propietario_id, archivo_url)
+                 select o.id, o.propiedad_id, o.inquilino_id, o.propietario_id, u from public.ordenes_alquiler o, unnest(array[$2, null]) u
+                 where o.id = $1`, [orden.id, url]);
 
     await como(inquilino);
     llamadas.length = 0;

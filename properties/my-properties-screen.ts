@@ -9,6 +9,7 @@ import { formatUSD } from '../core/format.ts';
 import { html, ponerHtml, raw, type SafeHtml } from '../core/html.ts';
 import { cuotaSaasEtiqueta } from '../core/money.ts';
 import { mostrarVista, registrarAcciones } from '../core/shell.ts';
+import { fechaLarga as fechaLargaComun } from '../core/pdf-look.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { type ConFotos, etiquetaTipo, fotoPlaceholder, fotosDe } from './listing-text.ts';
 import { atributosFoto } from './marketplace-screen.ts';
@@ -69,13 +70,10 @@ function textoPrecio(p: Propiedad): string {
 
 const cuotaDe = (p: Propiedad): string => cuotaSaasEtiqueta(p.tipo_duracion || p.modalidad);
 
-const FECHA_LARGA = new Intl.DateTimeFormat('es-VE', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
-
-/** "15 de octubre de 2026"; a date-only value is read as that calendar day. */
+/** "15 de octubre de 2026", the one long date of the page; a date-only value is read as that calendar day. */
 export function fechaLarga(v: unknown): string {
-  if (typeof v !== 'string' || v === '') return '';
-  const d = new Date(/^\d{4}-\d{2}-\d{2}$/.test(v) ? `${v}T00:00:00Z` : v);
-  return Number.isNaN(d.getTime()) ? '' : FECHA_LARGA.format(d);
+  const f = fechaLargaComun(typeof v === 'string' && v.length > 10 ? new Date(v) : v);
+  return f === '—' ? '' : f;
 }
 
 // Subscription sets ---------------------------------------------------------------------------------

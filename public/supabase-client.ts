@@ -2,6 +2,7 @@
 // the global name the screens use for their few direct calls.
 import * as accounts from '../core/accounts.ts';
 import { supabase } from '../core/client.ts';
+import { llamarEntrada } from '../core/entry-points.ts';
 import * as money from '../core/money.ts';
 import * as session from '../core/session.ts';
 import { traducirErrorSupabase } from '../core/errors.ts';
@@ -40,6 +41,9 @@ import * as suscripcion from '../leases/subscription.ts';
 import * as cobrosSaas from '../leases/subscription-charges-records.ts';
 import * as alquileresExternos from '../leases/external-rentals-records.ts';
 import * as gateSuscripcion from '../leases/subscription-records.ts';
+import * as contratosDigitales from '../leases/contract-records.ts';
+import * as cancelacionAlquiler from '../leases/cancellation-records.ts';
+import { ordenSinteticaDesdeAlquilerExterno, _fLargoCtr, _plantillaContrato, _etiquetaPeriodo } from '../leases/contract-template.ts';
 import * as tarjetaSaldo from '../orders/balance-card.ts';
 import * as liquidaciones from '../orders/withdrawal-records.ts';
 import * as saldo from '../orders/balance-records.ts';
@@ -215,6 +219,34 @@ export const VelmoAPI = {
   adminEliminarPropiedad: reportes.adminEliminarPropiedad,
   adminSuspenderUsuario: reportes.adminSuspenderUsuario,
   adminReactivarUsuario: reportes.adminReactivarUsuario,
+  crearContratoDigital: contratosDigitales.crearContratoDigital,
+  subirArchivoContratoFinal: contratosDigitales.subirArchivoContratoFinal,
+  obtenerContratosPorOrden: contratosDigitales.obtenerContratosPorOrden,
+  obtenerContratoConFirmaPorOrden: contratosDigitales.obtenerContratoConFirmaPorOrden,
+  obtenerContratoExterno: contratosDigitales.obtenerContratoExterno,
+  obtenerContratoDigitalCompleto: contratosDigitales.obtenerContratoDigitalCompleto,
+  firmarContratoDigital: contratosDigitales.firmarContratoDigital,
+  eliminarContratoDigital: contratosDigitales.eliminarContratoDigital,
+  editarContratoDigital: contratosDigitales.editarContratoDigital,
+  notificarContratoChat: contratosDigitales.notificarContratoChat,
+  obtenerOrdenCompletadaPorChat: contratosDigitales.obtenerOrdenCompletadaPorChat,
+  obtenerAlquilerExternoActivo: contratosDigitales.obtenerAlquilerExternoActivo,
+  ordenSinteticaDesdeAlquilerExterno,
+  subirIdentificacionContrato: contratosDigitales.subirIdentificacionContrato,
+  obtenerUltimaIdentificacionUsuario: contratosDigitales.obtenerUltimaIdentificacionUsuario,
+  reutilizarIdentificacionContrato: contratosDigitales.reutilizarIdentificacionContrato,
+  obtenerEstadoIdentificacionesOrden: contratosDigitales.obtenerEstadoIdentificacionesOrden,
+  obtenerEstadoIdentificacionesContrato: contratosDigitales.obtenerEstadoIdentificacionesContrato,
+  obtenerIdentificacionesParaDocumento: contratosDigitales.obtenerIdentificacionesParaDocumento,
+  _plantillaContrato,
+  _fLargoCtr,
+  _etiquetaPeriodo,
+  solicitarCancelacionContrato: cancelacionAlquiler.solicitarCancelacionContrato,
+  aceptarCancelacionContrato: cancelacionAlquiler.aceptarCancelacionContrato,
+  rechazarCancelacionContrato: cancelacionAlquiler.rechazarCancelacionContrato,
+  obtenerActaCancelacion: cancelacionAlquiler.obtenerActaCancelacion,
+  // a screen: reached through its entry point so it keeps loading on demand
+  abrirModalContrato: (orden: unknown) => llamarEntrada('abrirModalContrato', orden),
 };
 
 declare global {
