@@ -352,7 +352,8 @@ describe('a suspended subscription', () => {
     const inquilino = await chatAbierto(tomas, e.nombre, VIEWPORTS[ancho]);
     try {
       const aviso = (page: Page) => page.locator('#chat-suscripcion-aviso');
-      await expect.poll(() => aviso(duena.page).innerText(), { timeout: 10_000 }).toBe(`🔒 ${MSG_SUSCRIPCION_SUSPENDIDA}`);
+      // the sentence, then the way to pay: the subscription modal
+      await expect.poll(() => aviso(duena.page).innerText(), { timeout: 10_000 }).toBe(`🔒 ${MSG_SUSCRIPCION_SUSPENDIDA}\n\n💳 Pagar suscripción`);
       await expect.poll(() => aviso(inquilino.page).innerText(), { timeout: 10_000 }).toBe(`🔒 ${MSG_PAGOS_BLOQUEADOS_INQUILINO}`);
 
       // the tenant's way to a rent report stops at the sentence, and the data layer and backend refuse one sent anyway
@@ -492,7 +493,8 @@ describe("the administrator's transfer of the owner's part", () => {
       expect(registro.referencia_pago_propietario).toBe('TRF-7788');
       expect(registro.pagado_propietario_at).not.toBeNull();
       // the panel reloads: the transfer is shown and the rental can be completed
-      await expect.poll(() => tarjeta.innerText(), { timeout: 10_000 }).toContain('Parte del abono enviada (Ref: TRF-7788)');
+      // read from the tree: the cards skip rendering while off screen, which empties innerText
+      await expect.poll(async () => (await tarjeta.textContent()) ?? '', { timeout: 10_000 }).toContain('Parte del abono enviada (Ref: TRF-7788)');
       expect(await tarjeta.getByRole('button', { name: '✓ Completar alquiler' }).count()).toBe(1);
       expect(await t.sql(`select titulo from public.notificaciones where referencia_id = $1 and tipo = 'pago_enviado'`, [e.ordenId])).toEqual([
         { titulo: '💸 Te enviamos tu pago' },

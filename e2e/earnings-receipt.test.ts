@@ -50,10 +50,11 @@ afterAll(async () => {
   await t?.stop();
 });
 
-/** The owner's tab once signed in, with stand-in buttons of the "Recaudo" card's actions. */
+/** The user's tab once signed in, on the panel with its "Recaudo" card drawn unless another view is asked. */
 async function pestana(
   viewport: { width: number; height: number },
   quien: UsuarioDePrueba = olga,
+  vista = '#dashboard-propietario',
 ): Promise<{ page: Page; errores: string[]; scripts: Map<string, string> }> {
   const context = await contextoConSesion(browser, viewport, quien.session);
   const page = await context.newPage();
@@ -65,13 +66,17 @@ async function pestana(
     scripts.set(r.url(), await r.text().catch(() => ''));
   });
   // the receipts open from the panel's "Recaudo" card, once its load has read the owner's properties
-  await page.goto(`${t.url}/#dashboard-propietario`);
+  await page.goto(`${t.url}/${vista}`);
   await page.waitForFunction((nombre) => sessionStorage.getItem('zt_user_nombre') === nombre, quien.nombre);
+  if (vista) await panelListo(page);
+  return { page, errores, scripts };
+}
+
+async function panelListo(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const total = document.getElementById('kpi-recaudo-total')?.textContent;
     return document.getElementById('btn-comprobante-ganancias')?.checkVisibility() && total && total !== '—';
   });
-  return { page, errores, scripts };
 }
 
 async function leerDescarga(d: Download): Promise<PaginaPdf[]> {
@@ -145,7 +150,7 @@ describe.each([
 });
 
 test('the page starts without the PDF writer; the first receipt fetches it in a chunk of its own', async () => {
-  const { page, scripts } = await pestana(VIEWPORTS.desktop);
+  const { page, scripts } = await pestana(VIEWPORTS.desktop, olga, '');
   await page.waitForLoadState('networkidle');
   const conPdf = () => [...scripts].filter(([, cuerpo]) => cuerpo.includes('jsPDF')).map(([url]) => new URL(url).pathname);
   expect(scripts.size).toBeGreaterThan(0);
@@ -153,6 +158,8 @@ test('the page starts without the PDF writer; the first receipt fetches it in a 
   const html = fs.readFileSync('dist/index.html', 'utf8');
   expect(html).not.toMatch(/jspdf/i);
 
+  await page.evaluate(() => window.mostrarVista('dashboard-propietario'));
+  await panelListo(page);
   await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '🧾 Generar comprobante' }).click()]);
   expect(conPdf().some((ruta) => /\/assets\/jspdf[^/]*\.js$/.test(ruta))).toBe(true);
   await page.context().close();
