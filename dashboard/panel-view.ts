@@ -468,4 +468,6 @@ registrarAcciones({
   'panel-suscripcion': (el) => void llamarEntrada('abrirModalSuscripcion', el.dataset.propiedad || undefined),
 });
 
-registrarEntradas({ cargarDashboard });
+// the contract screens redraw the buttons after a change; registered only here, so from a page that never showed
+// the panel their call loads nothing
+registrarEntradas({ cargarDashboard, cargarBotonesContratoPanel });

@@ -168,16 +168,15 @@ export async function obtenerContratoConFirmaPorOrden(ordenId: string): Promise<
   return contratoConFirma(await obtenerContratosPorOrden(ordenId));
 }
 
+/** The signing-flow contracts of external rentals (no order), newest first; the caller narrows them. */
+export const leerContratosExternos = () =>
+  supabase.from('contratos_digitales').select('*').is('orden_id', null).not('estado_firma', 'is', null).order('created_at', { ascending: false });
+
 export async function obtenerContratoExterno(propiedadId: string | null | undefined, inquilinoId: string | null | undefined): Promise<ContratoDigital | null> {
   if (!propiedadId || !inquilinoId) return null;
-  const { data, error } = await supabase
-    .from('contratos_digitales')
-    .select('*')
-    .is('orden_id', null)
+  const { data, error } = await leerContratosExternos()
     .eq('propiedad_id', propiedadId)
     .eq('inquilino_id', inquilinoId)
-    .not('estado_firma', 'is', null)
-    .order('created_at', { ascending: false })
     .limit(1)
     .maybeSingle<ContratoDigital>();
   if (error) throw error;
@@ -248,17 +247,24 @@ export async function notificarContratoChat(usuarioId: string, titulo: string, c
 
 const PAGADA = ['completado', 'finalizado'];
 
+/** The paid orders (completed, or the older finished state), newest first; the caller narrows them. */
+export const leerOrdenesPagadas = () =>
+  supabase.from('ordenes_alquiler').select('*').in('estado', PAGADA).order('created_at', { ascending: false });
+
+/** The active external rentals, the latest start first; the caller narrows them. */
+export const leerAlquileresExternosActivos = () =>
+  supabase.from('alquileres_externos').select('*').eq('estado', 'activo').order('fecha_inicio', { ascending: false });
+
 export async function obtenerOrdenCompletadaPorChat(
   chatId: string | null | undefined,
   propiedadId?: string | null,
   inquilinoId?: string | null,
 ): Promise<Record<string, unknown> & OrdenContrato | null> {
-  const leer = async (filtro: (q: ReturnType<typeof base>) => ReturnType<typeof base>) => {
-    const { data, error } = await filtro(base()).order('created_at', { ascending: false }).limit(1).maybeSingle();
+  const leer = async (filtro: (q: ReturnType<typeof leerOrdenesPagadas>) => ReturnType<typeof leerOrdenesPagadas>) => {
+    const { data, error } = await filtro(leerOrdenesPagadas()).limit(1).maybeSingle();
     if (error) throw error;
     return data as (Record<string, unknown> & OrdenContrato) | null;
   };
-  const base = () => supabase.from('ordenes_alquiler').select('*').in('estado', PAGADA);
   if (chatId) {
     const porChat = await leer((q) => q.eq('chat_id', chatId));
     if (porChat) return porChat;
@@ -269,13 +275,9 @@ export async function obtenerOrdenCompletadaPorChat(
 
 export async function obtenerAlquilerExternoActivo(propiedadId: string | null | undefined, inquilinoId: string | null | undefined): Promise<Record<string, unknown> | null> {
   if (!propiedadId || !inquilinoId) return null;
-  const { data, error } = await supabase
-    .from('alquileres_externos')
-    .select('*')
+  const { data, error } = await leerAlquileresExternosActivos()
     .eq('propiedad_id', propiedadId)
     .eq('inquilino_id', inquilinoId)
-    .eq('estado', 'activo')
-    .order('fecha_inicio', { ascending: false })
     .limit(1)
     .maybeSingle<Record<string, unknown>>();
   if (error) throw error;
