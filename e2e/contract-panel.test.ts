@@ -49,6 +49,17 @@ async function panel(quien: UsuarioDePrueba, viewport: { width: number; height: 
 
 const botonDe = (page: Page, leaseId: string) => page.locator(`#tabla-contratos [data-fila-contrato="${leaseId}"] [data-ctr-panel]`);
 
+/** The owner's row button, once resolved, offers to create the contract and opens her editor. */
+async function editorDesdeFila(page: Page, leaseId: string) {
+  const boton = botonDe(page, leaseId);
+  await expect.poll(() => boton.isVisible(), { timeout: 15_000 }).toBe(true);
+  expect(await boton.innerText()).toBe('📝 Crear contrato');
+  await boton.click();
+  const editor = page.getByRole('dialog', { name: '📝 Contrato de alquiler' });
+  await expect.poll(() => editor.isVisible()).toBe(true);
+  return { boton, editor };
+}
+
 /** A stroke across the open signature pad. */
 async function firmar(page: Page) {
   const caja = (await page.locator('[data-firma-pad] canvas').boundingBox())!;
@@ -64,13 +75,7 @@ describe("the panel's contract button", () => {
     const owner = await panel(olga, VIEWPORTS[ancho]);
     let tenant: Page | null = null;
     try {
-      const boton = botonDe(owner, e.leaseId);
-      await expect.poll(() => boton.isVisible(), { timeout: 15_000 }).toBe(true);
-      expect(await boton.innerText()).toBe('📝 Crear contrato');
-
-      await boton.click();
-      const editor = owner.getByRole('dialog', { name: '📝 Contrato de alquiler' });
-      await expect.poll(() => editor.isVisible()).toBe(true);
+      const { boton, editor } = await editorDesdeFila(owner, e.leaseId);
       expect(await editor.innerText()).toContain('Tomás Pérez');
       await owner.locator('#ctr-clausulas').fill('PRIMERA. El inquilino paga puntualmente.');
       await owner.locator('#ctr-cedula').setInputFiles({ name: 'cedula.png', mimeType: 'image/png', buffer: PNG });
@@ -109,12 +114,7 @@ describe("the panel's contract button", () => {
        values ($1, $2, $3, 380, 1, '2026-07-01', '2026-12-31', (now() at time zone 'utc')::date + 20) returning id`, [propId, tomas.id, alquiler.id]);
     const owner = await panel(olga, VIEWPORTS.desktop);
     try {
-      const boton = botonDe(owner, lease.id);
-      await expect.poll(() => boton.isVisible(), { timeout: 15_000 }).toBe(true);
-      expect(await boton.innerText()).toBe('📝 Crear contrato');
-      await boton.click();
-      const editor = owner.getByRole('dialog', { name: '📝 Contrato de alquiler' });
-      await expect.poll(() => editor.isVisible()).toBe(true);
+      const { editor } = await editorDesdeFila(owner, lease.id);
       expect(await editor.innerText()).toContain('Inicia: 1 de julio de 2026 · Vigencia: hasta el 31 de diciembre de 2026');
     } finally {
       await owner.context().close();
