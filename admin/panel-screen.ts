@@ -185,18 +185,17 @@ export async function cargarPanelAdmin(): Promise<void> {
     mensajeEnLista('admin-lista-ordenes', e, true);
   }
 
-  try {
-    renderizarHistorialPagos(await obtenerHistorialPagos(50));
-  } catch (e) {
-    pintarErrorHistorial(traducido(e));
-  }
-
-  await cargarLista('pagos', obtenerPagosPendientesAdmin, 'admin-lista-pagos', (p) => ponerBadge('admin-pagos-badge', p.length));
-  await cargarSeccion('cargarSuscripcionesAdmin', 'admin-lista-suscripciones');
-  await cargarLista('tickets', obtenerTicketsSoporte, 'admin-lista-tickets');
-  await cargarSeccion('cargarReportesAdmin', 'admin-lista-reportes');
-  await cargarLista('gestion', obtenerOrdenesGestionablesAdmin, 'admin-lista-gestion-ordenes');
-  await cargarSeccion('refrescarReembolsosAdmin', 'admin-lista-reembolsos');
+  // The other lists read side by side: each draws its own section, and the history is redrawn by whichever
+  // of its sources arrives last.
+  await Promise.all([
+    obtenerHistorialPagos(50).then(renderizarHistorialPagos, (e: unknown) => pintarErrorHistorial(traducido(e))),
+    cargarLista('pagos', obtenerPagosPendientesAdmin, 'admin-lista-pagos', (p) => ponerBadge('admin-pagos-badge', p.length)),
+    cargarSeccion('cargarSuscripcionesAdmin', 'admin-lista-suscripciones'),
+    cargarLista('tickets', obtenerTicketsSoporte, 'admin-lista-tickets'),
+    cargarSeccion('cargarReportesAdmin', 'admin-lista-reportes'),
+    cargarLista('gestion', obtenerOrdenesGestionablesAdmin, 'admin-lista-gestion-ordenes'),
+    cargarSeccion('refrescarReembolsosAdmin', 'admin-lista-reembolsos'),
+  ]);
 
   pintarResumenPanelAdmin({ ordenes: cachesPanel.ordenes, pagos: cachesPanel.pagos, tickets: cachesPanel.tickets, gestion: cachesPanel.gestion });
 }

@@ -131,7 +131,8 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('the panel at %s width', (ancho
       await expect.poll(() => card.innerText()).toContain('💛 Pagó desde Binance (cuenta del inquilino)');
       expect(await card.innerText()).toContain('Referencia / Comprobante: TX-1');
       // the only order: one pending, its deposit (not its $500 total) in verification, one order in play
-      expect([await valor(page, 'resumen-pendientes'), await valor(page, 'resumen-monto'), await valor(page, 'resumen-ordenes-activas')]).toEqual(['1', '$100.00', '1']);
+      // the figures are drawn once every list has arrived
+      await expect.poll(async () => [await valor(page, 'resumen-pendientes'), await valor(page, 'resumen-monto'), await valor(page, 'resumen-ordenes-activas')]).toEqual(['1', '$100.00', '1']);
       expect(await page.locator('#admin-badge').innerText()).toBe('1 pendiente');
       expect(await page.locator('#historial-pagos-tbody').innerText()).toContain('⏳ En verificación');
 
