@@ -99,6 +99,17 @@ describe('entry points of a module loaded on demand', () => {
     delete controles.diferido;
   });
 
+  test('a clean-up call reaches only a module already loaded: a stand-in is neither called nor made to load', async () => {
+    const cargar = vi.fn(async () => undefined);
+    const cerrar = vi.fn();
+    ep.registrarEntradasDiferidas(['cerrarAveriasAlSalir'], ep.cargaUnica(cargar));
+    expect(ep.llamarSiCargada('cerrarAveriasAlSalir')).toBeUndefined();
+    expect(cargar).not.toHaveBeenCalled();
+    ep.registrarEntradas({ cerrarAveriasAlSalir: cerrar });
+    ep.llamarSiCargada('cerrarAveriasAlSalir');
+    expect(cerrar).toHaveBeenCalledTimes(1);
+  });
+
   test('a failed load tells the user and the next call loads again; a module without the name fails instead of calling itself', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const cargar = vi.fn().mockRejectedValueOnce(new Error('sin red')).mockResolvedValueOnce(undefined);

@@ -32,6 +32,8 @@ export interface EntryPoints {
   cerrarVelmoBotAlSalir: () => unknown;
   /** then the open support chat archived and its open tickets closed. */
   archivarChatSoporteAlSalir: () => unknown;
+  /** The incidents box's live channel and cached list, its modals closed. */
+  cerrarAveriasAlSalir: () => unknown;
   /** The report modal for the property at that position of the grid's list (a card's "Reportar"). */
   reportarPropiedad: (indice: number) => unknown;
   /** The report modal for the property open in the detail. */
@@ -156,6 +158,8 @@ export function cargaUnica(cargar: () => Promise<unknown>): () => Promise<unknow
  * Stands in for entry points of a module loaded on demand: the control naming one shows at once, and the
  * first call loads the module, whose own registration takes the stand-in's place, and is handed on to it.
  */
+const sustitutos = new WeakSet<object>();
+
 export function registrarEntradasDiferidas(nombres: readonly string[], cargar: () => Promise<unknown>): void {
   const tabla = registro as Record<string, (...a: unknown[]) => unknown>;
   for (const nombre of nombres) {
@@ -166,6 +170,7 @@ export function registrarEntradasDiferidas(nombres: readonly string[], cargar: (
       if (real === sustituto) throw new Error(`${nombre}: the module loaded did not register it`);
       return real(...args);
     };
+    sustitutos.add(sustituto);
     tabla[nombre] = sustituto;
   }
   if (typeof document !== 'undefined') revelarControles(document);
@@ -194,6 +199,12 @@ if (typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') 
   new MutationObserver((cambios) => {
     for (const c of cambios) for (const n of c.addedNodes) if (n instanceof Element) revelarControles(n);
   }).observe(document.documentElement, { childList: true, subtree: true });
+}
+
+/** Calls it only when its module is already loaded: a clean-up has nothing to do in a module never loaded. */
+export function llamarSiCargada<K extends keyof EntryPoints>(nombre: K, ...args: Parameters<EntryPoints[K]>): unknown {
+  const fn = registro[nombre];
+  return fn && !sustitutos.has(fn) ? llamarEntrada(nombre, ...args) : undefined;
 }
 
 /** Calls a registered entry point; its failure is logged, never thrown to the shell. */

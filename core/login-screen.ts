@@ -1,7 +1,7 @@
 // The login view (login, sign-up and recovery forms), the terms modal with its scroll
 // gate, the new-password modal, and logout.
 import { $, mostrar } from './dom.ts';
-import { llamarEntrada, registrarEntradas } from './entry-points.ts';
+import { llamarSiCargada, registrarEntradas } from './entry-points.ts';
 import { abrirCapa, cerrarCapa } from './modal.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml } from './html.ts';
@@ -400,11 +400,11 @@ export function resetTerminosRegistro(): void {
 
 // Logout --------------------------------------------------------------------------------
 
-type PasoLogout = 'cerrarChatVistaAlSalir' | 'cerrarMessengerAlSalir' | 'cerrarVelmoBotAlSalir' | 'archivarChatSoporteAlSalir';
+type PasoLogout = 'cerrarChatVistaAlSalir' | 'cerrarMessengerAlSalir' | 'cerrarVelmoBotAlSalir' | 'cerrarAveriasAlSalir' | 'archivarChatSoporteAlSalir';
 
 async function _pasoLogout(nombre: PasoLogout): Promise<void> {
   try {
-    await llamarEntrada(nombre);
+    await llamarSiCargada(nombre);
   } catch (e) {
     console.error(`[handleLogout] ${nombre}:`, e);
   }
@@ -419,6 +419,7 @@ export async function handleLogout(): Promise<void> {
     await _pasoLogout('cerrarChatVistaAlSalir');
     await _pasoLogout('cerrarMessengerAlSalir');
     await _pasoLogout('cerrarVelmoBotAlSalir');
+    await _pasoLogout('cerrarAveriasAlSalir');
     // While the backend still knows the user; its failure never stops the logout.
     await _pasoLogout('archivarChatSoporteAlSalir');
     await cerrarSesion();

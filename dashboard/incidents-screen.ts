@@ -505,7 +505,20 @@ export async function accionAveria(nuevoEstado: EstadoAveria): Promise<void> {
 
 // Wiring -----------------------------------------------------------------------------------------------------
 
-registrarEntradas({ cargarAverias, abrirModalNuevaAveria });
+/** Logout: nothing of this user's incidents stays live or drawn for the next one. */
+export function cerrarAveriasAlSalir(): void {
+  _averiaUnsub?.();
+  _averiaUnsub = null;
+  if (_averiaRefrescoTimer) clearTimeout(_averiaRefrescoTimer);
+  _averiaRefrescoTimer = null;
+  cerrarModalDetalleAveria();
+  cerrarModalNuevaAveria();
+  _averias = [];
+  _contratosAveria = null;
+  _averiaDetalleId = null;
+}
+
+registrarEntradas({ cargarAverias, abrirModalNuevaAveria, cerrarAveriasAlSalir });
 
 registrarAcciones({
   // the panel's stand-in caller and rows may ask for a reload or the new report with their lease
