@@ -152,7 +152,8 @@ describe.each([
 test('the page starts without the PDF writer; the first receipt fetches it in a chunk of its own', async () => {
   const { page, scripts } = await pestana(VIEWPORTS.desktop, olga, '');
   await page.waitForLoadState('networkidle');
-  const conPdf = () => [...scripts].filter(([, cuerpo]) => cuerpo.includes('jsPDF')).map(([url]) => new URL(url).pathname);
+  // the PDF writer itself, not the small look module that names it in its lazy import
+  const conPdf = () => [...scripts].filter(([, cuerpo]) => cuerpo.includes('jsPDF.API')).map(([url]) => new URL(url).pathname);
   expect(scripts.size).toBeGreaterThan(0);
   expect(conPdf()).toEqual([]);
   const html = fs.readFileSync('dist/index.html', 'utf8');
