@@ -1,4 +1,4 @@
-// The two element look-ups every screen uses.
+// The element look-ups every screen uses.
 
 /** The page element with that id, typed as the caller expects it, or null. */
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
@@ -7,4 +7,16 @@ export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => 
 export function mostrar(id: string, visible: boolean): void {
   const el = $(id);
   if (el) el.hidden = !visible;
+}
+
+/**
+ * That element, or the one that took its place when its markup was redrawn: the element with its id, else
+ * one of its tag carrying the same data attributes. None when neither is on the page.
+ */
+export function elementoVigente(el: HTMLElement | null): HTMLElement | null {
+  if (!el || el.isConnected) return el;
+  if (el.id) return $(el.id);
+  const datos = Array.from(el.attributes).filter((a) => a.name.startsWith('data-'));
+  if (!datos.length) return null;
+  return document.querySelector<HTMLElement>(el.tagName.toLowerCase() + datos.map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join(''));
 }

@@ -1,5 +1,6 @@
 // The one way screens build markup: every interpolation is escaped unless it is
 // a fragment this module produced itself.
+import { elementoVigente } from './dom.ts';
 import { vlEsc, vlUrl, type OpcionesUrl } from './escape.ts';
 
 export interface SafeHtml {
@@ -51,4 +52,12 @@ export function attrUrl(u: unknown, opc?: OpcionesUrl): SafeHtml {
 /** Replaces an element's content with a built fragment. */
 export function ponerHtml(el: Element, f: SafeHtml): void {
   el.innerHTML = f.html;
+}
+
+/** The same, for a list redrawn while the user may be on it: a focused control keeps the focus in its new copy. */
+export function ponerHtmlConservandoFoco(el: Element, f: SafeHtml): void {
+  const activo = document.activeElement;
+  const dentro = activo instanceof HTMLElement && el.contains(activo) ? activo : null;
+  el.innerHTML = f.html;
+  if (dentro) elementoVigente(dentro)?.focus({ preventScroll: true });
 }

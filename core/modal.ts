@@ -5,6 +5,8 @@
 // focus back to what opened the layer. A modal layer also keeps Tab and Shift+Tab inside itself, makes the
 // rest of the page inert and stops the page's scroll; a popup (modal: false) leaves the page usable.
 
+import { elementoVigente } from './dom.ts';
+
 export interface OpcionesCapa {
   /** The owner's close function: Escape calls it, and it ends by calling cerrarCapa. */
   cerrar: () => void;
@@ -196,21 +198,9 @@ export function cerrarCapa(el: HTMLElement, opc: { devolverFoco?: boolean } = {}
   const activo = document.activeElement;
   const focoPerdido = !activo || activo === document.body || el.contains(activo) || Boolean(activo.closest('[inert]'));
   aplicarFondo();
-  const origen = vigente(capa.origen);
+  // the opener's list may have been redrawn while the layer was open
+  const origen = elementoVigente(capa.origen);
   if (opc.devolverFoco !== false && focoPerdido && enfocable(origen)) origen.focus({ preventScroll: true });
-}
-
-/**
- * The opener, or the control that took its place when its list was redrawn while the layer was open: the
- * element with its id, else one of its tag carrying the same data attributes.
- */
-function vigente(origen: HTMLElement | null): HTMLElement | null {
-  if (!origen || origen.isConnected) return origen;
-  if (origen.id) return document.getElementById(origen.id);
-  const datos = Array.from(origen.attributes).filter((a) => a.name.startsWith('data-'));
-  if (!datos.length) return null;
-  const selector = origen.tagName.toLowerCase() + datos.map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join('');
-  return document.querySelector<HTMLElement>(selector);
 }
 
 /** Whether that element is an open layer. */

@@ -5,7 +5,7 @@ import { velmoConfirm } from '../core/confirm.ts';
 import { $ } from '../core/dom.ts';
 import { registrarEntradas } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
-import { attrUrl, html, ponerHtml, type SafeHtml } from '../core/html.ts';
+import { attrUrl, html, ponerHtml, ponerHtmlConservandoFoco, type SafeHtml } from '../core/html.ts';
 import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { obtenerUserId } from '../core/session.ts';
 import { registrarAcciones } from '../core/shell.ts';
@@ -178,7 +178,7 @@ export function renderizarAverias(): void {
   if (badge) badge.textContent = badgeAverias(_averias);
   const filtros = $('averias-filtros');
   if (filtros) {
-    ponerHtml(
+    ponerHtmlConservandoFoco(
       filtros,
       html`${FILTROS_AVERIA.map(
         (f) =>
@@ -196,7 +196,8 @@ export function renderizarAverias(): void {
     );
     return;
   }
-  ponerHtml(lista, html`<ul class="space-y-3">${filas.map((a) => filaAveria(a, uid))}</ul>`);
+  // redrawn live while the user may be on a row or inside its open detail
+  ponerHtmlConservandoFoco(lista, html`<ul class="space-y-3">${filas.map((a) => filaAveria(a, uid))}</ul>`);
 }
 
 export function filtrarAverias(k: string): void {
