@@ -165,12 +165,12 @@ describe.each(Object.entries(VIEWPORTS))('incidents at %s width', (_ancho, viewp
       await expect.poll(() => badge(prop).innerText()).toBe('2');
       await prop.page.locator('#modal-averia-detalle [aria-label="Cerrar"]').click();
       expect(await prop.page.locator('#averias-badge').innerText()).toBe('0 abiertas · 1 en total');
-      // the list was redrawn live under the open detail: the focus goes back to the row's new button
-      expect(await prop.page.evaluate(() => document.activeElement?.closest('#averias-lista li')?.textContent?.includes('Fuga en el baño') ?? false)).toBe(true);
 
       const avisosProp = (await titulosAvisos(prop)).join('\n');
       for (const texto of ['🔧 Nueva avería reportada', 'Fuga en el baño · Casa El Hatillo', '📁 Avería cerrada']) expect(avisosProp).toContain(texto);
       await inq.page.locator('#modal-averia-detalle [aria-label="Cerrar"]').click();
+      // the tenant's list was redrawn live under the open detail: the focus goes back to the row's new button
+      expect(await inq.page.evaluate(() => document.activeElement?.closest('#averias-lista li')?.textContent?.includes('Fuga en el baño') ?? false)).toBe(true);
       const avisosInq = (await titulosAvisos(inq)).join('\n');
       for (const titulo of ['💬 Nuevo mensaje en una avería', '✅ Avería aprobada', '🎉 Avería resuelta']) expect(avisosInq).toContain(titulo);
 
