@@ -36,7 +36,8 @@ export default defineConfig({
           globalSetup: ['e2e/browser.ts'],
           testTimeout: 60_000,
           hookTimeout: 90_000,
-          fileParallelism: false,
+          // a few browsers side by side; each file starts its own platform
+          maxWorkers: 3,
         },
       },
     ],
