@@ -36,8 +36,9 @@ export default defineConfig({
           globalSetup: ['e2e/browser.ts'],
           testTimeout: 60_000,
           hookTimeout: 90_000,
-          // a few browsers side by side; each file starts its own platform
+          // a few browsers side by side, each file with its own platform, once the other projects are done
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
