@@ -167,7 +167,13 @@ describe('private management', () => {
       await expect.poll(() => inq.page.locator('#chat-input').isDisabled(), { timeout: 10_000 }).toBe(true);
       const invitaciones = await inq.page.evaluate(() => window.VelmoAPI.obtenerMisAlquileresComoInquilino());
       expect(invitaciones).toEqual([expect.objectContaining({ id: alquiler.id, estado: 'pendiente_aceptacion', propiedad_nombre: nombre, total_usd: 750 })]);
-      await inq.page.evaluate((inv) => window.VelmoAPI.responderInvitacionAlquiler(inv, true), invitaciones[0]);
+      // the tenant accepts from the invitations box of the panel
+      await inq.page.evaluate(() => window.mostrarVista('dashboard-propietario'));
+      const aceptar = inq.page.locator(`#invitaciones-alquiler-box [data-accion="responderInvitacionUI"][data-alquiler="${alquiler.id}"][data-aceptar="1"]`);
+      await aceptar.click();
+      await inq.page.locator('.velmo-confirm-accept').click();
+      await toast(inq.page, '✅ Alquiler aceptado. Ya aparece en Control de Pagos.');
+      await inq.page.goto(`${t.url}/#chats`);
       await inq.page.reload();
       await fila.click();
       await expect.poll(() => inq.page.locator('#chat-input').isDisabled(), { timeout: 10_000 }).toBe(false);
@@ -178,14 +184,9 @@ describe('private management', () => {
 
       // a reminder of the lease the acceptance created, through the stub sender and the WhatsApp link
       const [{ id: contratoId }] = await t.sql<{ id: string }>('select id from public.contratos where alquiler_externo_id = $1', [alquiler.id]);
-      await owner.page.evaluate((id) => {
-        const b = document.createElement('button');
-        b.dataset.accion = 'enviarRecordatorio';
-        b.dataset.contrato = id;
-        b.id = 'prueba-recordatorio';
-        document.getElementById('grid-mis-propiedades')!.append(b);
-        b.click();
-      }, contratoId);
+      // from the lease's row of the owner's payment control
+      await owner.page.evaluate(() => window.mostrarVista('dashboard-propietario'));
+      await owner.page.locator(`#tabla-contratos [data-accion="panel-recordatorio"][data-contrato="${contratoId}"]`).click();
       const dialogo = owner.page.locator('#modal-recordatorio');
       await dialogo.waitFor();
       expect(await texto(owner.page, '#modal-recordatorio .recordatorio-caja')).toContain(`🔔 Enviar recordatorio Ana ${ancho} · ${nombre}`);
