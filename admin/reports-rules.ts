@@ -62,3 +62,24 @@ export function _errSancion(error: unknown): string {
 
 /** The motive's name, or the stored key when the table lacks it. */
 export const nombreMotivo = (reason: string | null | undefined): string => REPORTE_MOTIVOS[reason ?? '']?.nombre ?? String(reason ?? '');
+
+// The older report path -----------------------------------------------------------------------------------------
+
+export const MSG_REPORTE_DUPLICADO = 'Ya enviaste un reporte sobre esto y nuestro equipo lo está revisando. ¡Gracias!';
+export const MSG_REPORTES_ANTERIORES_NO_DISPONIBLES = 'El sistema de reportes aún no está disponible. Inténtalo más tarde o escribe a Soporte.';
+
+/** The sentence to show for a failed insert of the older reports table. */
+export function _traducirErrorReporte(error: unknown): string {
+  const e = (error ?? {}) as { message?: unknown; code?: unknown };
+  const mensaje = typeof e.message === 'string' ? e.message : error instanceof Error ? error.message : '';
+  const m = /REPORTE_[A-Z]+:/.exec(mensaje);
+  if (m) return mensaje.slice(m.index + m[0].length).trim();
+  const codigo = typeof e.code === 'string' ? e.code : '';
+  if (codigo === '23505') return MSG_REPORTE_DUPLICADO;
+  if (codigo === '42P01' || codigo === 'PGRST205' || /relation .*reportes.* does not exist|schema cache/i.test(mensaje)) {
+    return MSG_REPORTES_ANTERIORES_NO_DISPONIBLES;
+  }
+  if (codigo === '23514') return 'Revisa el motivo y la descripción del reporte e inténtalo de nuevo.';
+  if (codigo === '42501' || /row-level security/i.test(mensaje)) return 'No tienes permiso para enviar este reporte.';
+  return 'No se pudo enviar el reporte. Inténtalo de nuevo en unos minutos.';
+}

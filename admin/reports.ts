@@ -3,7 +3,7 @@
 // (the queue reads tables) and every failure comes back as the sentence to show.
 import { supabase } from '../core/client.ts';
 import { esAdmin } from '../core/session.ts';
-import { _errSancion, nombreMotivo, type EstadoReporte } from './reports-rules.ts';
+import { _errSancion, _traducirErrorReporte, nombreMotivo, type EstadoReporte } from './reports-rules.ts';
 
 export * from './reports-rules.ts';
 
@@ -69,6 +69,42 @@ export async function enviarReporteModeracion({
     p_reason: reason,
     p_description: texto || null,
   });
+}
+
+/** The older report path, kept for its callers: one insert into `reportes` in the reporter's name. */
+export async function crearReporte({
+  tipo,
+  propiedadId = null,
+  usuarioReportadoId = null,
+  chatId = null,
+  motivo,
+  descripcion = '',
+}: {
+  tipo: 'propiedad' | 'usuario' | 'chat';
+  propiedadId?: string | null;
+  usuarioReportadoId?: string | null;
+  chatId?: string | null;
+  motivo: string;
+  descripcion?: string | null;
+}): Promise<true> {
+  const { data } = await supabase.auth.getSession();
+  if (!data.session) throw new Error(MSG_REPORTE_SIN_SESION);
+  const objetivo = { propiedad: propiedadId, usuario: usuarioReportadoId, chat: chatId }[tipo];
+  if (!objetivo) throw new Error('No se pudo identificar lo que quieres reportar.');
+  if (!String(motivo ?? '').trim()) throw new Error('Selecciona un motivo para el reporte.');
+  const texto = String(descripcion ?? '').trim();
+  if (texto.length > 1000) throw new Error('La descripción no puede superar los 1000 caracteres.');
+  if (motivo === 'otro' && texto.length < 10) throw new Error('Cuéntanos brevemente qué ocurrió (mínimo 10 caracteres).');
+  const { error } = await supabase.from('reportes').insert({
+    tipo_objetivo: tipo,
+    motivo,
+    descripcion: texto || null,
+    propiedad_id: tipo === 'propiedad' ? objetivo : null,
+    usuario_reportado_id: tipo === 'usuario' ? objetivo : null,
+    chat_id: tipo === 'chat' ? objetivo : null,
+  });
+  if (error) throw new Error(_traducirErrorReporte(error));
+  return true;
 }
 
 async function leerPorIds<T>(tabla: 'usuarios' | 'propiedades', columnas: string, ids: string[]): Promise<T[]> {

@@ -211,6 +211,7 @@ export const VelmoAPI = {
   subirFotosAveria: averias.subirFotosAveria,
   urlsFirmadasAveria: averias.urlsFirmadasAveria,
   enviarReporteModeracion: reportes.enviarReporteModeracion,
+  crearReporte: reportes.crearReporte,
   adminObtenerReportes: reportes.adminObtenerReportes,
   adminResolverReporte: reportes.adminResolverReporte,
   adminPausarPropiedad: reportes.adminPausarPropiedad,
