@@ -1,6 +1,7 @@
 // What the administrators' panel computes from the lists it has loaded: the figures strip, the pending badge of
 // the deposits section and the panel search. Pure functions over rows already fetched; nothing here asks the
 // backend, so a search keystroke costs no request.
+import { centavosUsd as centavos } from '../core/money.ts';
 
 interface OrdenPanel {
   id: string;
@@ -44,7 +45,6 @@ const numero = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 };
-const centavos = (x: number) => Math.round(Number((x * 100).toPrecision(12)));
 
 /** The deposit an order paid: its deposit, else what was received, else 20 % of the total (a stored 0 is missing). */
 export function abonoPagadoOrden(o: OrdenPanel): number {

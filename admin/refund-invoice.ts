@@ -2,7 +2,7 @@
 // amounts, the destination account whole or masked, the masked card both parties see in the chat and the
 // invoice's detail lines. Plain computations.
 import { codigoDocumento, formatUSD } from '../core/format.ts';
-import { _retencionAbono, CANCELACION_RETENCION_PCT } from '../core/money.ts';
+import { _retencionAbono, CANCELACION_RETENCION_PCT, centavosUsd as centavos } from '../core/money.ts';
 import { fechaTarjeta, RAYA } from '../orders/card-text.ts';
 import { abonoPagadoOrden } from './panel-data.ts';
 
@@ -43,7 +43,6 @@ const numero = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 };
-const centavos = (x: number) => Math.round(Number((x * 100).toPrecision(12)));
 
 export interface MontosReembolso {
   total: number;

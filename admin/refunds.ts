@@ -4,7 +4,7 @@
 import type { TasaBCV } from '../core/accounts.ts';
 import { codigoCorto, formatBs, formatUSD } from '../core/format.ts';
 import { html, type SafeHtml } from '../core/html.ts';
-import { equivalenteBs } from '../core/money.ts';
+import { equivalenteBs, centavosUsd as centavos } from '../core/money.ts';
 import { calcularCancelacionConComision, type OrdenCancelable } from '../orders/cancellation-amounts.ts';
 import { _reembolsoRegistrado, fechaLista } from './history-rows.ts';
 import { _datoCopiableHTML } from './payer-account.ts';
@@ -44,7 +44,6 @@ const numero = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 };
-const centavos = (x: number) => Math.round(Number((x * 100).toPrecision(12)));
 /** An amount as it is sent and copied: two decimals, a decimal point, no grouping. */
 const plano = (x: number) => (centavos(x) / 100).toFixed(2);
 

@@ -1,7 +1,7 @@
 // The texts of the cards an administrator's decisions post into the order's chat: the deposit verified, and on
 // completion the final invoice and the key handover. Plain computations.
 import { formatUSD } from '../core/format.ts';
-import { _retencionAbono, SENA_PCT } from '../core/money.ts';
+import { _retencionAbono, SENA_PCT, centavosUsd as centavos } from '../core/money.ts';
 import { fechaTarjeta, RAYA } from '../orders/card-text.ts';
 
 export type FilaOrden = Record<string, unknown> & { propiedad?: { nombre_propiedad?: unknown } | null };
@@ -16,7 +16,6 @@ const numero = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 };
-const centavos = (x: number) => Math.round(Number((x * 100).toPrecision(12)));
 const nombrePropiedad = (o: FilaOrden) => String(o.propiedad?.nombre_propiedad ?? '').trim() || '—';
 const oGuion = (v: unknown) => String(v ?? '').trim() || '—';
 

@@ -3,6 +3,7 @@
 import { formatUSD } from '../core/format.ts';
 import { fechaCorta, fechaLarga, fechaMes } from '../core/pdf-look.ts';
 import { _rangoPeriodoEspecifico, fechaLocal as diaLocal, type DetallePago, type PeriodoRecaudo } from './revenue.ts';
+import { centavosUsd as centavos } from '../core/money.ts';
 
 export { _fechaDesdePeriodo, _rangoPeriodoEspecifico, type PeriodoRecaudo } from './revenue.ts';
 
@@ -115,10 +116,6 @@ export interface LineasComprobante {
 }
 
 const corto = (v: unknown, n: number) => [...String(v ?? '')].slice(0, n).join('');
-const centavos = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? Math.round(Number((n * 100).toPrecision(12))) : 0;
-};
 
 export function lineasComprobante(pagos: readonly PagoDetalle[]): LineasComprobante {
   const total = pagos.reduce((s, p) => s + centavos(p.monto_pagado), 0) / 100;

@@ -2,7 +2,7 @@
 // tenant's report and of the owner's decision. Pure. The titles carry the markers the backend reserves to each
 // party (private.tarjetas_reservadas), so these texts and that list change together.
 import { codigoCorto, formatUSD } from '../core/format.ts';
-import { SENA_PCT } from '../core/money.ts';
+import { SENA_PCT, centavosUsd as centavos } from '../core/money.ts';
 import { ALQ_METODOS, type ClaveAlq } from './rental-methods.ts';
 
 export const PCT_SALDO = 100 - SENA_PCT;
@@ -20,10 +20,6 @@ export interface OrdenSaldo {
 }
 
 const vacio = (v: unknown) => v === null || v === undefined || v === '';
-const centavos = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? Math.round(Number((n * 100).toPrecision(12))) : 0;
-};
 
 /** Total, deposit and balance of an order in dollars, reckoned in cents: the stored balance, else total less deposit. */
 export function _saldoDeOrden(orden: Omit<OrdenSaldo, 'id'> | null | undefined): { total: number; sena: number; saldo: number } {

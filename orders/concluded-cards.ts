@@ -9,6 +9,7 @@ import {
   precioMinimoUsd,
   TIPOS_DURACION,
   tipoDuracionDe,
+  centavosUsd as centavos,
 } from '../core/money.ts';
 import { fechaTarjeta, RAYA } from './card-text.ts';
 
@@ -29,7 +30,6 @@ const numero = (v: unknown): number => {
 };
 /** A stored figure, or the computed one when it is empty or zero. */
 const guardado = (v: unknown, calculado: () => number): number => numero(v) || calculado();
-const centavos = (x: number) => Math.round(Number((x * 100).toPrecision(12)));
 const redondear = (x: number) => centavos(x) / 100;
 
 /** The owner's, the tenant's and the combined card of a completed order. A plain computation. */

@@ -2,7 +2,7 @@
 // the deposit through the transfer recorded on the order; the platform holds only that part of completed orders
 // whose transfer was never recorded. Open and paid requests take from it. The backend refuses a request above it
 // with the same rule (private.balance_liquidable). Pure, in cents.
-import { resumenFinancieroOrden, type OrdenMontos } from '../core/money.ts';
+import { resumenFinancieroOrden, type OrdenMontos, centavosUsd as centavos } from '../core/money.ts';
 
 export interface OrdenParaBalance extends OrdenMontos {
   estado: string;
@@ -30,10 +30,6 @@ export const BALANCE_VACIO: Readonly<BalanceDisponible> = { disponible: 0, orden
 
 export const ESTADOS_COMPLETADOS = ['completado', 'finalizado'];
 
-const centavos = (v: unknown) => {
-  const n = Number(v);
-  return Number.isFinite(n) ? Math.round(Number((n * 100).toPrecision(12))) : 0;
-};
 
 export function calcularBalanceDisponible(ordenes: OrdenParaBalance[], liquidaciones: LiquidacionParaBalance[]): BalanceDisponible {
   const sinTransferir = ordenes.filter((o) => ESTADOS_COMPLETADOS.includes(o.estado) && !o.pagado_propietario_at);
