@@ -44,13 +44,18 @@ export const MSG_ACCION_FALLIDA = 'No se pudo completar la acción. Inténtalo d
 // "REPORTE_DUPLICADO: Ya enviaste…": the code is upper-case letters only
 const MARCA = /(?:REPORTE|ADMIN|SANCION)_[A-Z]+:/;
 
-/** The sentence to show for a failed report or sanction call. */
-export function _errSancion(error: unknown): string {
+/** A backend error's message and code, and the sentence after its marker when it carries one. */
+function leerError(error: unknown, marca: RegExp): { mensaje: string; codigo: string; frase: string | null } {
   const e = (error ?? {}) as { message?: unknown; code?: unknown };
   const mensaje = typeof e.message === 'string' ? e.message : error instanceof Error ? error.message : '';
-  const m = MARCA.exec(mensaje);
-  if (m) return mensaje.slice(m.index + m[0].length).trim();
-  const codigo = typeof e.code === 'string' ? e.code : '';
+  const m = marca.exec(mensaje);
+  return { mensaje, codigo: typeof e.code === 'string' ? e.code : '', frase: m ? mensaje.slice(m.index + m[0].length).trim() : null };
+}
+
+/** The sentence to show for a failed report or sanction call. */
+export function _errSancion(error: unknown): string {
+  const { mensaje, codigo, frase } = leerError(error, MARCA);
+  if (frase !== null) return frase;
   if (codigo === 'PGRST202' || codigo === '42883' || codigo === '42P01') {
     console.error('[reportes] falta la migración de reportes en el backend', error);
     return MSG_REPORTES_NO_DISPONIBLES;
@@ -70,11 +75,8 @@ export const MSG_REPORTES_ANTERIORES_NO_DISPONIBLES = 'El sistema de reportes a�
 
 /** The sentence to show for a failed insert of the older reports table. */
 export function _traducirErrorReporte(error: unknown): string {
-  const e = (error ?? {}) as { message?: unknown; code?: unknown };
-  const mensaje = typeof e.message === 'string' ? e.message : error instanceof Error ? error.message : '';
-  const m = /REPORTE_[A-Z]+:/.exec(mensaje);
-  if (m) return mensaje.slice(m.index + m[0].length).trim();
-  const codigo = typeof e.code === 'string' ? e.code : '';
+  const { mensaje, codigo, frase } = leerError(error, /REPORTE_[A-Z]+:/);
+  if (frase !== null) return frase;
   if (codigo === '23505') return MSG_REPORTE_DUPLICADO;
   if (codigo === '42P01' || codigo === 'PGRST205' || /relation .*reportes.* does not exist|schema cache/i.test(mensaje)) {
     return MSG_REPORTES_ANTERIORES_NO_DISPONIBLES;
