@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { paginaEnNode } from '../platform/test/page-env.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { _fechaDesdePeriodo, fechaLocal, primerDiaMesActual } from './revenue.ts';
 
 // The revenue reads as the page runs them, signed in as the owner, against a real local platform: which payments
 // count (confirmed ones of every lease of the owner's properties, cancelled and ended leases too), the window of
@@ -19,21 +18,19 @@ let casaA: string;
 let casaB: string;
 let casaVacia: string;
 
-const hoy = new Date();
-const dia = (desplazamiento: number) => fechaLocal(new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() + desplazamiento));
-const primeroDelMes = primerDiaMesActual(hoy);
-const vispera = fechaLocal(new Date(hoy.getFullYear(), hoy.getMonth(), 0));
+// The page's clock reads Wednesday 11 March 2026: its week starts on Monday the 9th.
+const HOY = new Date(2026, 2, 11, 10, 0);
 const mesDe = (f: string) => `${f.slice(0, 7)}-01`;
 
 /** The owner's confirmed payments, by date; each amount a different power of ten so any wrong sum shows. */
 const confirmados: Array<[string, number, 'A' | 'B']> = [
-  [dia(0), 10, 'A'],
-  [dia(-1), 1, 'A'],
-  [primeroDelMes, 100, 'A'],
-  [vispera, 1000, 'A'],
-  [dia(20), 10000, 'A'], // dated later than today: the windows are open at the top
-  [dia(-365), 0.1, 'A'],
-  [dia(0), 0.01, 'B'], // a cancelled, ended lease still counts
+  ['2026-03-11', 10, 'A'],
+  ['2026-03-10', 1, 'A'],
+  ['2026-03-01', 100, 'A'], // a Sunday: this month, last week
+  ['2026-02-28', 1000, 'A'],
+  ['2026-03-31', 10000, 'A'], // dated later than today: the windows are open at the top
+  ['2025-03-11', 0.1, 'A'],
+  ['2026-03-11', 0.01, 'B'], // a cancelled, ended lease still counts
 ];
 
 beforeAll(async () => {
@@ -43,6 +40,8 @@ beforeAll(async () => {
   const { supabase } = await import('../core/client.ts');
   const { error } = await supabase.auth.setSession(dora.session);
   if (error) throw error;
+  // only the page's calendar is pinned; the clock keeps running so sessions and timers behave
+  vi.useFakeTimers({ toFake: ['Date'], now: HOY, shouldAdvanceTime: true });
   r = await import('./revenue-records.ts');
 
   casaA = await crearPropiedad(t, dora.id, { nombre_propiedad: 'Casa A', estado: 'alquilada' });
@@ -61,30 +60,34 @@ beforeAll(async () => {
     t.sql(`insert into public.pagos (contrato_id, monto_pagado, fecha_pago, mes_correspondiente, metodo_pago, estado) values ($1, $2, $3, $4, 'zelle', $5)`,
       [c, monto, fecha, mesDe(fecha), estado]);
   for (const [fecha, monto, casa] of confirmados) await pago(casa === 'A' ? lA : lB, fecha, monto);
-  await pago(lA, dia(0), 5, 'pendiente_confirmacion');
-  await pago(lA, dia(0), 7, 'rechazado');
-  await pago(lOtto, dia(0), 50000);
+  await pago(lA, '2026-03-11', 5, 'pendiente_confirmacion');
+  await pago(lA, '2026-03-11', 7, 'rechazado');
+  await pago(lOtto, '2026-03-11', 50000);
 }, 60_000);
-afterAll(() => t?.stop());
-
-const suma = (xs: number[]) => Math.round(xs.reduce((s, x) => s + x, 0) * 100) / 100;
-const desde = (f: string) => suma(confirmados.filter(([fecha]) => fecha >= f).map(([, m]) => m));
+afterAll(() => {
+  vi.useRealTimers();
+  return t?.stop();
+});
 
 describe('what counts as revenue', () => {
-  test.each(['dia', 'semana', 'mes', 'anio'])('%s: confirmed payments from the start of the period on, the future ones too', async (periodo) => {
-    expect(await r.obtenerRecaudoPorPeriodo([casaA, casaB], periodo)).toBe(desde(_fechaDesdePeriodo(periodo)));
+  test.each([
+    ['dia', 10010.01],
+    ['semana', 10011.01],
+    ['mes', 10111.01],
+    ['anio', 11111.01],
+  ])('%s: confirmed payments from the start of the period on, the future ones too', async (periodo, total) => {
+    expect(await r.obtenerRecaudoPorPeriodo([casaA, casaB], periodo)).toBe(total);
   });
 
   test('all time, and the month covered; pending and rejected payments and the tenant side never count', async () => {
     expect(await r.obtenerRecaudoTotalHistorico([casaA, casaB])).toBe(11111.11);
-    const delMes = suma(confirmados.filter(([f]) => mesDe(f) === primeroDelMes).map(([, m]) => m));
-    expect(await r.obtenerRecaudoMesActual([casaA, casaB])).toBe(delMes);
+    expect(await r.obtenerRecaudoMesActual([casaA, casaB])).toBe(10111.01);
     // the listing is the same money, oldest first, with the names of each lease
     const semana = await r.obtenerPagosConfirmadosPorPeriodo([casaA, casaB], 'semana');
-    expect(suma(semana.map((p) => p.monto_pagado))).toBe(desde(_fechaDesdePeriodo('semana')));
-    expect(semana.map((p) => p.fecha_pago)).toEqual([...semana.map((p) => p.fecha_pago)].sort());
-    const delRango = await r.obtenerPagosConfirmadosPorRango([casaA, casaB], primeroDelMes, dia(0));
-    expect(delRango.map((p) => p.fecha_pago)).toEqual(confirmados.map(([f]) => f).filter((f) => f >= primeroDelMes && f <= dia(0)).sort());
+    expect(semana.map((p) => p.fecha_pago)).toEqual(['2026-03-10', '2026-03-11', '2026-03-11', '2026-03-31']);
+    expect(semana.map((p) => Number(p.monto_pagado)).sort((x, y) => x - y)).toEqual([0.01, 1, 10, 10000]);
+    const delRango = await r.obtenerPagosConfirmadosPorRango([casaA, casaB], '2026-03-01', '2026-03-11');
+    expect(delRango.map((p) => p.fecha_pago)).toEqual(['2026-03-01', '2026-03-10', '2026-03-11', '2026-03-11']);
     expect(delRango.at(-1)).toMatchObject({ metodo_pago: 'zelle', inquilino_nombre: 'Iván Inquilino' });
     expect(new Set(delRango.map((p) => p.propiedad_nombre))).toEqual(new Set(['Casa A', 'Casa B']));
   });

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import casos from './subscription-cases.json';
 import {
   bloqueoDeHerramienta,
-  HERRAMIENTAS_LIBRES,
   infoSuscripcionPropiedad,
   MSG_PAGOS_BLOQUEADOS_INQUILINO,
   MSG_SUSCRIPCION_SUSPENDIDA,
@@ -55,7 +54,11 @@ describe('the gate per tool', () => {
     ['boton_contrato', MSG_SUSCRIPCION_SUSPENDIDA],
     ['declarar_pago', MSG_PAGOS_BLOQUEADOS_INQUILINO],
     ['abrir_modal_pago', MSG_PAGOS_BLOQUEADOS_INQUILINO],
-    ...HERRAMIENTAS_LIBRES.map((h): [string, null] => [h, null]),
+    ['firmar_contrato', null],
+    ['fotos_identidad', null],
+    ['cancelacion_mutua', null],
+    ['incidencias', null],
+    ['pagar_suscripcion', null],
     ['una_herramienta_desconocida', null],
   ])('%s on a suspended property: %s', (herramienta, mensaje) => {
     hoyLocal('2026-03-11');

@@ -5,19 +5,26 @@ import { abonoPagadoCancelacion, calcularCancelacionConComision, retencionSegunR
 const orden = (campos: Partial<OrdenCancelable>): OrdenCancelable => ({ id: 'o-1', estado: 'en_custodia_20', ...campos });
 
 describe('the cancellation breakdown', () => {
-  // one period of each duration at the marketplace's minimum price, as the backend stores it once verified
-  test.each<TipoDuracion>(['dia_noche', 'semana', 'mes', 'ano'])('%s at its minimum price', (tipo) => {
+  // one period of each duration at the marketplace's minimum price, as the backend stores it once verified:
+  // [total, deposit, retained, refunded]
+  test.each<[TipoDuracion, [number, number, number, number]]>([
+    ['dia_noche', [15, 3, 1.5, 1.5]],
+    ['semana', [40, 8, 4, 4]],
+    ['mes', [60, 12, 6, 6]],
+    ['ano', [600, 120, 60, 60]],
+  ])('%s at its minimum price', (tipo, [total, sena, retenido, reembolso]) => {
     const f = calcularFactura(precioMinimoUsd(tipo), 1, tipo, 'marketplace');
-    const p = calcularCancelacionConComision(orden({ total_pagar_usd: f.total, sena_usd: f.sena, monto_pagado_usd: f.sena }));
+    // the invoice and the cancellation agree on the same literal figures
+    expect([f.total, f.sena, f.retencionCancelacion, f.reembolsoCancelacion]).toEqual([total, sena, retenido, reembolso]);
+    const p = calcularCancelacionConComision(orden({ total_pagar_usd: total, sena_usd: sena, monto_pagado_usd: sena }));
     expect(p).toEqual({
-      total_usd: f.total,
+      total_usd: total,
       comision_pct: 50,
       retencion_pct: 50,
-      pagado_usd: f.sena,
-      retenido_usd: f.retencionCancelacion,
-      reembolso_usd: f.reembolsoCancelacion,
+      pagado_usd: sena,
+      retenido_usd: retenido,
+      reembolso_usd: reembolso,
     });
-    expect(Math.round((p.retenido_usd + p.reembolso_usd) * 100)).toBe(Math.round(f.sena * 100));
   });
 
   test.each<[string, Partial<OrdenCancelable>, [number, number, number]]>([

@@ -1,13 +1,27 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { expect, test } from 'vitest';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 
 // What the page fetches before it can run: the entry script, every script it imports statically (whether or not
-// the page names it for preloading) and the stylesheets, gzip-compressed as the build serves them. It reads the
-// build `npm test` makes first (alone: `npx vite build`), as the browser suites do.
+// the page names it for preloading) and the stylesheets, gzip-compressed as the build serves them. It builds the
+// page from the sources as they stand, into a folder of its own, so a missing or older dist/ cannot decide it.
 const PRESUPUESTO = 150_000;
-const salida = path.resolve(import.meta.dirname, '..', 'dist');
+let salida: string;
+
+beforeAll(async () => {
+  salida = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-presupuesto-'));
+  await build({
+    configFile: path.resolve(import.meta.dirname, '..', 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: salida, emptyOutDir: true },
+  });
+}, 120_000);
+afterAll(() => {
+  if (salida) fs.rmSync(salida, { recursive: true, force: true });
+});
 
 const IMPORT_ESTATICO = /(?:^|[;}\n])\s*import\s*(?:[\w$*{},\s]+?\s*from\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g;
 
@@ -31,7 +45,6 @@ function archivosIniciales(dist: string): string[] {
 const gzip = (f: string) => zlib.gzipSync(fs.readFileSync(f), { level: 9 }).byteLength;
 
 test('the scripts and styles the page loads before it runs stay within 150 kB compressed', () => {
-  expect(fs.existsSync(path.join(salida, 'index.html')), 'no build in dist/: run npx vite build').toBe(true);
   const archivos = archivosIniciales(salida);
   expect(archivos.some((f) => f.endsWith('.js'))).toBe(true);
   expect(archivos.some((f) => f.endsWith('.css'))).toBe(true);
