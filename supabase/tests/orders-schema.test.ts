@@ -157,6 +157,23 @@ describe('creating an order', () => {
     await db.inquilino.from('ordenes_alquiler').update({ estado: 'cancelado' }).eq('id', primera.data!.id);
     expect((await insertar('inquilino', { propiedad_id: propiedad, chat_id: chat })).error).toBeNull();
   });
+
+  // every state that holds the chat refuses a new order; every state that ends it lets one in
+  test.each([
+    ['pendiente_pago', '23505'],
+    ['verificando_pago', '23505'],
+    ['en_custodia_20', '23505'],
+    ['completado', null],
+    ['cancelado', null],
+    ['cancelado_con_comision', null],
+    ['finalizado', null],
+  ])('beside an order in %s, a new one in the same chat: %s', async (estado, esperado) => {
+    const propiedad = await casa();
+    const chat = await chatDe(propiedad);
+    await ordenEn(estado, { propiedad, chat });
+    const { error } = await insertar('inquilino', { propiedad_id: propiedad, chat_id: chat });
+    expect(error?.code ?? null).toBe(esperado);
+  });
 });
 
 describe('the transition table, per role', () => {
