@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { cajaBs, leerPeriodos, textosFactura } from './rental-invoice.ts';
+import topes from './stay-caps-cases.json';
 
 describe('the periods field', () => {
   // typed | duration | periods previewed | value written back
@@ -17,6 +18,11 @@ describe('the periods field', () => {
     [undefined, 'semana', 1, null],
   ])('%j on %s', (valor, tipo, periodos, corregir) => {
     expect(leerPeriodos(valor, tipo)).toEqual({ periodos, corregir });
+  });
+
+  // the same caps the backend applies to a stored order (orders-schema runs this table too)
+  test.each(topes)('the cap of $tipo: $pedidos asked, $guardados kept', ({ tipo, pedidos, guardados }) => {
+    expect(leerPeriodos(String(pedidos), tipo).periodos).toBe(guardados);
   });
 });
 

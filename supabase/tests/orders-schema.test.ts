@@ -7,6 +7,7 @@ import { startTestPlatform, type TestPlatform } from '../../platform/test/harnes
 import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
 import { crearPropiedad } from '../../properties/test-fixtures.ts';
 import casosFactura from '../../core/money-cases.json';
+import topesEstadia from '../../orders/stay-caps-cases.json';
 
 type Quien = 'duena' | 'inquilino' | 'otro' | 'extrano' | 'admin';
 let t: TestPlatform;
@@ -83,6 +84,14 @@ describe('the backend owns the amounts', () => {
       retencionCancelacion: Number(r.retenido),
       reembolsoCancelacion: Number(r.reembolso),
     }).toEqual(esperado);
+  });
+
+  // the page's caps (rental-invoice.test.ts runs this table against leerPeriodos)
+  test.each(topesEstadia)('the stay cap of $tipo: $pedidos asked, $guardados stored', async ({ tipo, pedidos, guardados }) => {
+    const propiedad = await casa({ tipo_duracion: tipo, precio_usd: 700 });
+    const { data, error } = await insertar('inquilino', { propiedad_id: propiedad, cantidad_periodos: pedidos });
+    expect(error).toBeNull();
+    expect(data!.cantidad_periodos).toBe(guardados);
   });
 
   test('a client-sent price, owner, duration, periods and amounts are overwritten by the listing and the rules', async () => {
