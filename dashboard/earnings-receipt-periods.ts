@@ -2,7 +2,7 @@
 // file suffix, the window read from the receipt modal's fields, and the receipt's rows and total. Plain computations.
 import { formatUSD } from '../core/format.ts';
 import { fechaCorta, fechaLarga, fechaMes } from '../core/pdf-look.ts';
-import { _rangoPeriodoEspecifico, fechaLocal as diaLocal, type DetallePago, type PeriodoRecaudo } from './revenue.ts';
+import { _rangoPeriodoEspecifico, diaCalendario as dia, fechaLocal as diaLocal, lunesDe, type DetallePago, type PeriodoRecaudo } from './revenue.ts';
 import { centavosUsd as centavos } from '../core/money.ts';
 
 export { _fechaDesdePeriodo, _rangoPeriodoEspecifico, type PeriodoRecaudo } from './revenue.ts';
@@ -18,17 +18,6 @@ export interface VentanaComprobante {
 }
 
 const NOMBRES: Record<PeriodoRecaudo, string> = { dia: 'Día', semana: 'Semana', mes: 'Mes', anio: 'Año' };
-
-// Periods are calendar days of the device's zone.
-const dos = (n: number) => String(n).padStart(2, '0');
-/** A local calendar day; years under 100 stay as written (the Date constructor would move them to the 1900s). */
-function dia(anio: number, mes: number, d: number): Date {
-  const f = new Date(2000, 0, 1);
-  f.setFullYear(anio, mes, d);
-  return f;
-}
-/** Monday of the week of that day: weeks run Monday to Sunday. */
-const lunesDe = (d: Date) => dia(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
 
 const diaIsoUtc = (d: Date) => d.toISOString().slice(0, 10);
 

@@ -23,9 +23,15 @@ export function leerFechaLocal(v: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-const medianoche = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+/** A local calendar day; years under 100 stay as written (the Date constructor would move them to the 1900s). */
+export function diaCalendario(anio: number, mes: number, d: number): Date {
+  const f = new Date(2000, 0, 1);
+  f.setFullYear(anio, mes, d);
+  return f;
+}
+const medianoche = (d: Date) => diaCalendario(d.getFullYear(), d.getMonth(), d.getDate());
 /** Weeks run Monday to Sunday: a Sunday's Monday is six days back. */
-const lunesDe = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
+export const lunesDe = (d: Date) => diaCalendario(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7));
 
 /** First day of the current period, as the device's calendar has it now. */
 export function _fechaDesdePeriodo(periodo: unknown, ahora: Date = new Date()): string {
