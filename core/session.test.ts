@@ -78,6 +78,23 @@ describe('auth gate and profile cache', () => {
     await t.sql(`update usuarios_base set status = null where id = $1`, [ana.id]);
   });
 
+  test('an account banned by the auth service gets the suspension message and no session', async () => {
+    await t.sql(`update auth.users set banned_until = 'infinity' where email = $1`, [ana.email]);
+    await expect(ses.iniciarSesion(ana.email, ana.password)).rejects.toThrow(
+      'Tu cuenta está suspendida por incumplir las normas de Velmo. Escribe a soporte si crees que es un error.',
+    );
+    expect(await ses.obtenerSesion()).toBeNull();
+    expect(ses.obtenerUserId()).toBeNull();
+    await t.sql(`update auth.users set banned_until = null where email = $1`, [ana.email]);
+  });
+
+  test('signing up with an address already registered is refused with the service wording for it', async () => {
+    await expect(ses.registrarUsuario('Ana Otra Vez', ana.email.toUpperCase(), 'clave-segura', '', '1990-01-01', 'V-31000002')).rejects.toThrow(
+      'User already registered',
+    );
+    expect(await t.sql('select id from usuarios_base where cedula = $1', ['V-31000002'])).toEqual([]);
+  });
+
   test.each([
     ['a wrong password', 'clave-equivocada', 'Invalid login credentials'],
   ])('sign-in with %s throws the service error as received', async (_c, password, msg) => {

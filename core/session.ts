@@ -119,6 +119,9 @@ export async function registrarUsuario(
     throw error;
   }
   if (!data.user) throw new Error('No se pudo crear la cuenta. Intenta de nuevo.');
+  // With e-mail confirmation the service answers an address already registered with a look-alike user
+  // that has no identities, where without it it answers the error; both read the same to the visitor.
+  if (data.user.identities?.length === 0) throw new Error('User already registered');
   return data.user;
 }
 
@@ -155,6 +158,8 @@ export async function obtenerPerfilDesdeSesion(session: Session | null): Promise
 
 export async function iniciarSesion(correo: string, password: string): Promise<Perfil> {
   const { data, error } = await supabase.auth.signInWithPassword({ email: correo, password });
+  // A suspended account is banned in the auth service too, which refuses it before any profile is read.
+  if (error?.code === 'user_banned') throw new Error(MSG_SUSPENDIDA);
   if (error) throw error;
   const perfil = await obtenerPerfilDesdeSesion(data.session);
   _cacheUsuario(perfil);

@@ -28,6 +28,10 @@ export const errors = {
     }),
   samePassword: () => new AuthError(422, 'same_password', 'New password should be different from the old password.'),
   refreshNotFound: () => new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found'),
+  userBanned: () => new AuthError(400, 'user_banned', 'User is banned'),
+  refreshBanned: () => new AuthError(400, 'user_banned', 'Invalid Refresh Token: User Banned'),
+  /** A banned user's still-valid access token. */
+  bannedCaller: () => new AuthError(403, 'user_banned', 'User is banned'),
   refreshUsed: () => new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
   noAuthorization: () => new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token'),
   badJwt: (message: string) => new AuthError(403, 'bad_jwt', message),

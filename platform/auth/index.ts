@@ -13,6 +13,7 @@ import {
   consumeLinkToken,
   createLinkToken,
   emailTaken,
+  lookalikeUserJson,
   openSession,
   refreshSession,
   sessionExists,
@@ -100,8 +101,11 @@ export function authApp(ctx: PlatformContext): Hono {
     await ctx.outbox.send(linkMail(kind, to, `${site()}/auth/v1/verify?${q}`));
   };
 
-  /** The signed-in caller of /user and /logout: a valid token whose user and session still exist. */
-  const caller = async (c: Context, tx: Queryable = db): Promise<{ claims: Claims; user: UserRow }> => {
+  /**
+   * The signed-in caller of /user and /logout: a valid token whose user and session still exist.
+   * A banned user may still end their sessions, nothing else.
+   */
+  const caller = async (c: Context, tx: Queryable = db, allowBanned = false): Promise<{ claims: Claims; user: UserRow }> => {
     const header = c.req.header('authorization') ?? '';
     const m = /^bearer\s+(\S+)\s*$/i.exec(header);
     if (!m) throw errors.noAuthorization();
@@ -122,6 +126,7 @@ export function authApp(ctx: PlatformContext): Hono {
         throw errors.sessionNotFound();
       }
     }
+    if (user.banned && !allowBanned) throw errors.bannedCaller();
     return { claims, user };
   };
 
@@ -160,7 +165,15 @@ export function authApp(ctx: PlatformContext): Hono {
     const confirmNow = autoconfirm();
 
     const result = await db.transaction(async (tx) => {
-      if (await emailTaken(tx, email)) throw errors.userExists();
+      if (await emailTaken(tx, email)) {
+        // Without confirmation the answer can only say so; with it, the hosted service answers as for a new
+        // address: a look-alike user, or for an account still unconfirmed its confirmation mail once more.
+        if (confirmNow) throw errors.userExists();
+        const user = await userByEmail(tx, email);
+        if (!user?.email || user.email_confirmed_at || user.banned) return { user: null, token: null };
+        await tx.query(`update auth.users set confirmation_sent_at = now() where id = $1`, [user.id]);
+        return { user: (await userById(tx, user.id))!, token: await createLinkToken(tx, user.id, 'signup', user.email) };
+      }
       const id = await createUser(tx, email, hash, data, confirmNow);
       if (confirmNow) return { session: await openSession(tx, ctx.keys, site(), id, 'password') };
       const token = await createLinkToken(tx, id, 'signup', email);
@@ -168,8 +181,9 @@ export function authApp(ctx: PlatformContext): Hono {
     });
 
     if (result.session) return c.json(result.session);
+    if (!result.user) return c.json(lookalikeUserJson(email, data));
     await sendLink('signup', email, result.token!, redirectTo);
-    return c.json(userJson(result.user!));
+    return c.json(userJson(result.user));
   });
 
   app.post('/token', async (c) => {
@@ -180,16 +194,19 @@ export function authApp(ctx: PlatformContext): Hono {
         throw errors.validation('Only an email address or phone number should be provided on login.');
       }
       const email = body.email.trim().toLowerCase();
-      await limits.admit(getConnInfo(c).remote.address ?? '', email);
+      const address = getConnInfo(c).remote.address ?? '';
+      await limits.admit(address, email);
       const password = typeof body.password === 'string' ? body.password : '';
       if (tooLong(password)) throw passwordTooLong();
       const user = await userByEmail(db, email);
       // Checked even without an account, so both failures take the same time.
       const ok = await verifyPassword(password, user?.encrypted_password);
       if (!user || !ok) {
-        await limits.failed(email);
+        await limits.failed(address, email);
         throw errors.invalidCredentials();
       }
+      // Only once the password is right, so the ban tells nothing to someone who does not know it.
+      if (user.banned) throw errors.userBanned();
       if (!user.email_confirmed_at) throw errors.emailNotConfirmed();
       return c.json(await db.transaction((tx) => openSession(tx, ctx.keys, site(), user.id, 'password')));
     }
@@ -198,7 +215,7 @@ export function authApp(ctx: PlatformContext): Hono {
       if (typeof token !== 'string' || !token) throw errors.refreshNotFound();
       // The transaction must commit even when a replay ends the session, so the verdict is thrown after it.
       const r = await db.transaction((tx) => refreshSession(tx, ctx.keys, site(), token));
-      if (!r.ok) throw r.reason === 'already_used' ? errors.refreshUsed() : errors.refreshNotFound();
+      if (!r.ok) throw r.reason === 'already_used' ? errors.refreshUsed() : r.reason === 'banned' ? errors.refreshBanned() : errors.refreshNotFound();
       return c.json(r.session);
     }
     throw errors.grantUnsupported();
@@ -207,7 +224,7 @@ export function authApp(ctx: PlatformContext): Hono {
   app.post('/logout', async (c) => {
     const scope = c.req.query('scope') ?? 'global';
     if (!['global', 'local', 'others'].includes(scope)) throw errors.validation('Unsupported logout scope');
-    const { claims, user } = await caller(c);
+    const { claims, user } = await caller(c, db, true);
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
     if (scope === 'global' || !sessionId) {
       await db.query(`delete from auth.sessions where user_id = $1`, [user.id]);
@@ -288,7 +305,7 @@ export function authApp(ctx: PlatformContext): Hono {
     const redirectTo = redirectFor(c.req.query('redirect_to'));
     const token = await db.transaction(async (tx) => {
       const user = await userByEmail(tx, email);
-      if (!user?.email) return null;
+      if (!user?.email || user.banned) return null;
       await tx.query(`update auth.users set recovery_sent_at = now() where id = $1`, [user.id]);
       return { to: user.email, token: await createLinkToken(tx, user.id, 'recovery', user.email) };
     });
@@ -304,7 +321,7 @@ export function authApp(ctx: PlatformContext): Hono {
     const redirectTo = redirectFor(c.req.query('redirect_to'));
     const token = await db.transaction(async (tx) => {
       const user = await userByEmail(tx, email);
-      if (!user?.email || user.email_confirmed_at) return null;
+      if (!user?.email || user.email_confirmed_at || user.banned) return null;
       await tx.query(`update auth.users set confirmation_sent_at = now() where id = $1`, [user.id]);
       return await createLinkToken(tx, user.id, 'signup', user.email);
     });
@@ -321,6 +338,7 @@ export function authApp(ctx: PlatformContext): Hono {
     const redirectTo = redirectFor(c.req.query('redirect_to'));
     const link = await db.transaction(async (tx) => {
       const user = await userByEmail(tx, email);
+      if (user?.banned) return null;
       if (user?.email) {
         const kind: LinkKind = user.email_confirmed_at ? 'magiclink' : 'signup';
         return { kind, token: await createLinkToken(tx, user.id, kind, user.email) };
@@ -334,10 +352,11 @@ export function authApp(ctx: PlatformContext): Hono {
     return c.json({});
   });
 
-  /** Applies a used link to its account and opens the session it grants. */
+  /** Applies a used link to its account and opens the session it grants; a banned account gets none. */
   const redeem = async (tx: Queryable, link: { userId: string; kind: LinkKind; sentTo: string }) => {
     const user = await userById(tx, link.userId, true);
     if (!user) return null;
+    if (user.banned) return BANNED;
     if (link.kind === 'email_change') {
       if (user.email_change !== link.sentTo || (await emailTaken(tx, link.sentTo, user.id))) return null;
       await tx.query(
@@ -353,6 +372,8 @@ export function authApp(ctx: PlatformContext): Hono {
     }
     return openSession(tx, ctx.keys, site(), user.id, link.kind === 'recovery' ? 'recovery' : 'otp');
   };
+
+  const BANNED = 'banned' as const;
 
   const LINK_TYPES: Record<string, LinkKind[]> = {
     signup: ['signup'],
@@ -374,7 +395,9 @@ export function authApp(ctx: PlatformContext): Hono {
             return link ? redeem(tx, link) : null;
           })
         : null;
-    const fragment = session
+    const fragment = session === BANNED
+      ? new URLSearchParams({ error: 'access_denied', error_code: 'user_banned', error_description: 'User is banned' })
+      : session
       ? new URLSearchParams({
           access_token: session.access_token,
           expires_at: String(session.expires_at),
@@ -400,6 +423,7 @@ export function authApp(ctx: PlatformContext): Hono {
       if (!link || (email && link.sentTo.toLowerCase() !== email)) return null;
       return redeem(tx, link);
     });
+    if (session === BANNED) throw errors.bannedCaller();
     if (!session) throw errors.otpExpired();
     return c.json(session);
   });

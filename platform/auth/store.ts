@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import type { Queryable } from '../db.ts';
 import type { Keys } from '../keys.ts';
@@ -33,6 +34,8 @@ export interface UserRow {
   created_at: string;
   updated_at: string;
   banned_until: string | null;
+  /** banned_until lies ahead: the account exists but may not sign in or act. */
+  banned: boolean;
   is_anonymous: boolean;
 }
 
@@ -44,14 +47,15 @@ export const USER_COLUMNS = [
   'raw_user_meta_data', 'is_anonymous',
   ...['email_confirmed_at', 'confirmed_at', 'confirmation_sent_at', 'recovery_sent_at', 'email_change_sent_at',
     'last_sign_in_at', 'created_at', 'updated_at', 'banned_until'].map(iso),
+  'coalesce(banned_until > now(), false) as banned',
 ].join(', ');
 
-/** Accounts that may act: not deleted, not banned now. */
-const ACTIVE = `deleted_at is null and (banned_until is null or banned_until <= now())`;
+/** Accounts not deleted; banned ones are found too, and each path refuses them as the hosted service does. */
+const LIVE = `deleted_at is null`;
 
 export async function userById(db: Queryable, id: string, lock = false): Promise<UserRow | null> {
   const { rows } = await db.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users where id = $1 and ${ACTIVE}${lock ? ' for update' : ''}`,
+    `select ${USER_COLUMNS} from auth.users where id = $1 and ${LIVE}${lock ? ' for update' : ''}`,
     [id],
   );
   return rows[0] ?? null;
@@ -59,7 +63,7 @@ export async function userById(db: Queryable, id: string, lock = false): Promise
 
 export async function userByEmail(db: Queryable, email: string): Promise<UserRow | null> {
   const { rows } = await db.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1) and ${ACTIVE}`,
+    `select ${USER_COLUMNS} from auth.users where lower(email) = lower($1) and ${LIVE}`,
     [email],
   );
   return rows[0] ?? null;
@@ -109,6 +113,28 @@ export function userJson(u: UserRow): Record<string, unknown> {
   };
   for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
   return out;
+}
+
+/**
+ * What sign-up answers for an address already registered: a user that looks new and unconfirmed, with a
+ * fresh id and no identities, so the answer does not tell whether the address has an account.
+ */
+export function lookalikeUserJson(email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
 }
 
 export interface Amr {
@@ -172,7 +198,7 @@ export async function openSession(db: Queryable, keys: Keys, siteUrl: string, us
 
 export type RefreshResult =
   | { ok: true; session: SessionJson }
-  | { ok: false; reason: 'not_found' | 'already_used' };
+  | { ok: false; reason: 'not_found' | 'already_used' | 'banned' };
 
 /**
  * Trades a refresh token for a new pair. Each token works once: presenting a
@@ -195,6 +221,8 @@ export async function refreshSession(db: Queryable, keys: Keys, siteUrl: string,
   }
   const u = await userById(db, row.user_id);
   if (!u) return { ok: false, reason: 'not_found' };
+  // The token stays as it was: a lifted ban lets the session go on.
+  if (u.banned) return { ok: false, reason: 'banned' };
   await db.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [row.id]);
   await db.query(`update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1`, [row.session_id]);
   const refresh = await issueRefreshToken(db, row.user_id, row.session_id, hash);

@@ -62,6 +62,23 @@ function load(file: string, name: string): Promise<Handler> {
   return p;
 }
 
+/**
+ * Which functions the gateway lets through without a valid token: `verify_jwt = false` in the
+ * `[functions.<name>]` sections of the project's config.toml. Absent, the gateway checks, as hosted.
+ */
+export function gatewayChecks(configToml: string): (name: string) => boolean {
+  const open = new Set<string>();
+  let section: string | null = null;
+  for (const raw of configToml.split(/\r?\n/)) {
+    const line = raw.replace(/(?:^|\s)#.*$/, '').trim();
+    const header = /^\[\s*functions\.("?)([a-z0-9][a-z0-9_-]*)\1\s*\]$/.exec(line);
+    if (header) section = header[2]!;
+    else if (line.startsWith('[')) section = null;
+    else if (section && /^verify_jwt\s*=\s*false$/.test(line)) open.add(section);
+  }
+  return (name) => !open.has(name);
+}
+
 /** What a call whose body is over the platform's limit answers. */
 export const functionsTooLarge = (message: string): Response => Response.json({ error: 'Payload Too Large', message }, { status: 413 });
 
@@ -74,19 +91,26 @@ export function functionsApp(ctx: PlatformContext): Hono {
   const env = (): Record<string, string> => {
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(ctx.config.functionEnv)) if (typeof v === 'string') out[k] = v;
+    // as the hosted runtime provides them: the named publishable and secret keys, and the legacy names
     out.SUPABASE_URL = ctx.url();
+    out.SUPABASE_PUBLISHABLE_KEYS = JSON.stringify({ default: ctx.keys.anonKey });
+    out.SUPABASE_SECRET_KEYS = JSON.stringify({ default: ctx.keys.serviceKey });
     out.SUPABASE_ANON_KEY = ctx.keys.anonKey;
     out.SUPABASE_SERVICE_ROLE_KEY = ctx.keys.serviceKey;
     return out;
   };
+  const configFile = path.join(ctx.config.supabaseDir, 'config.toml');
+  const checked = gatewayChecks(fs.existsSync(configFile) ? fs.readFileSync(configFile, 'utf8') : '');
 
   app.all('/:name/*', (c) => run(c.req.param('name'), c.req.raw));
   app.all('/:name', (c) => run(c.req.param('name'), c.req.raw));
 
   async function run(name: string, req: Request): Promise<Response> {
     if (!NAME.test(name)) return Response.json({ error: 'Function not found' }, { status: 404 });
-    const who = await claimsFromHeaders(ctx.keys, req.headers);
-    if (!who.ok || !who.token) return Response.json({ error: 'Invalid JWT', message: 'Invalid JWT' }, { status: 401 });
+    if (checked(name)) {
+      const who = await claimsFromHeaders(ctx.keys, req.headers);
+      if (!who.ok || !who.token) return Response.json({ error: 'Invalid JWT', message: 'Invalid JWT' }, { status: 401 });
+    }
     const dir = path.join(ctx.config.supabaseDir, 'functions', name);
     const file = ['index.ts', 'index.js'].map((f) => path.join(dir, f)).find((f) => fs.existsSync(f));
     if (!file) return Response.json({ error: 'Function not found' }, { status: 404 });

@@ -1,4 +1,5 @@
 // Turns one request of the REST dialect into one SQL statement that builds the whole JSON answer.
+import type { Sql } from '../db.ts';
 import { ApiError } from './errors.ts';
 import {
   parseColumnsParam, parseFilter, parseFilterKey, parseLogic, parseOrder, parseSelect,
@@ -64,7 +65,10 @@ export interface Statement {
   upsert?: boolean;
   /** The function returns a set (max-affected applies to it). */
   returnsSet?: boolean;
+  /** `count=planned` of a read: run first, its plan's row estimate is the total. */
+  plannedCount?: Sql;
 }
+
 
 const q = (name: string) => '"' + name.replace(/"/g, '""') + '"';
 const qualified = (name: string) => `"public".${q(name)}`;
@@ -285,15 +289,16 @@ class Builder {
         && this.cache.relations.get(r.target)?.kind === 'table');
     }
     const hint = item.hint;
-    // A table embedding itself by name means its children: the rows whose key points here.
-    if (!hint && source === item.target) {
-      const children = found.filter((r) => !r.referencing);
-      if (children.length > 0) found = children;
-    }
     if (hint) {
       found = found.filter((r) => r.constraint === hint
         || (r.sourceColumns.length === 1 && r.sourceColumns[0] === hint)
         || (r.targetColumns.length === 1 && r.targetColumns[0] === hint));
+    }
+    // A table embedding itself, by name or through its key's column or name, means its children: the rows
+    // whose key points here (the row it points at is `alias:column(...)`).
+    if (source === item.target && found.length > 1) {
+      const children = found.filter((r) => !r.referencing);
+      if (children.length > 0) found = children;
     }
     if (found.length === 1) return found[0]!;
     if (found.length === 0) {
@@ -361,6 +366,17 @@ class Builder {
   }
 }
 
+/**
+ * The planner's guess at the rows a read matches, as the hosted service answers `count=planned`:
+ * its own statement, since EXPLAIN cannot be a subquery; the filters are built again with their own values.
+ */
+function plannedCount(cache: SchemaCache, root: Node, from: string): Sql {
+  // without the deadline's condition, which the planner would count as a filter
+  const b = new Builder(cache);
+  const where = b.whereOf(root);
+  return { sql: `explain (format json) select 1 from ${from}${where.length ? ` where ${where.join(' and ')}` : ''}`, params: b.params };
+}
+
 /** A limit or offset: a plain non-negative integer the database takes as is. */
 export function parseCount(param: string, value: string): number {
   if (!/^\d+$/.test(value) || !Number.isSafeInteger(Number(value))) {
@@ -411,7 +427,8 @@ export function buildStatement(cache: SchemaCache, req: RestRequest, opts: Build
     const where = b.whereOf(root);
     const whereSql = where.length ? ` where ${where.join(' and ')}` : '';
     const source = `select ${b.selectList(root)} from ${from}${whereSql}${b.orderLimit(root)}`;
-    const total = counted ? `select count(*) from ${from}${whereSql}` : null;
+    const planned = req.prefer.count === 'planned';
+    const total = counted && !planned ? `select count(*) from ${from}${whereSql}` : null;
     return {
       sql: `with pgrst_source as (${source}) select ${answer(req, total)} from pgrst_source as _t`,
       params: b.params,
@@ -419,6 +436,7 @@ export function buildStatement(cache: SchemaCache, req: RestRequest, opts: Build
       offset: root.offset,
       counted,
       single: req.single,
+      ...(planned ? { plannedCount: plannedCount(cache, root, from) } : {}),
     };
   }
 
@@ -533,10 +551,11 @@ function chooseFunction(cache: SchemaCache, req: RestRequest, given: string[]): 
   const byName = req.rawBody || !objectBody ? [] : candidates.filter((f) => (unnamedOnly(f) || f.args.every((a) => a.name !== ''))
     && given.every((g) => f.args.some((a) => a.name === g)) && f.args.every((a) => a.hasDefault || given.includes(a.name)));
   let fits: Choice[] = byName.map((fn) => ({ fn, call: unnamedOnly(fn) ? 'unnamed' : 'named' }));
-  if (fits.length === 0 && post) {
-    const types: readonly string[] = WHOLE_BODY_TYPES[req.rawBody?.type ?? 'json'];
-    fits = candidates.filter((f) => unnamedOnly(f) && types.includes(f.args[0]!.type)).map((fn) => ({ fn, call: 'body' }));
-  }
+  const types: readonly string[] = WHOLE_BODY_TYPES[req.rawBody?.type ?? 'json'];
+  const wholeBody = () => candidates.filter((f) => unnamedOnly(f) && types.includes(f.args[0]!.type)).map((fn): Choice => ({ fn, call: 'body' }));
+  // Overloads of one unnamed parameter are told apart by the body's media type, never by the key "".
+  const unnamedOverloads = fits.length > 1 && fits.every((c) => c.call === 'unnamed');
+  if (post && (fits.length === 0 || unnamedOverloads)) fits = wholeBody();
   if (fits.length === 1) return fits[0]!;
   if (fits.length === 0 && !objectBody && !req.rawBody) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   const name = `public.${req.target}`;

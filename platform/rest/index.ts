@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono';
 import { claimsFromHeaders, claimsStatement, statementTimeoutMs } from '../claims.ts';
 import type { PlatformContext } from '../context.ts';
 import { COMPRESS_MIN_BYTES } from '../http.ts';
-import { toDbError, type Database, type QueryResult } from '../db.ts';
+import { toDbError, type Database, type QueryResult, type Sql } from '../db.ts';
 import type { Claims } from '../keys.ts';
 import { buildStatement, type BuildOptions, type Preferences, type RestRequest, type Statement } from './build.ts';
 import { ApiError, statusForDbError, TOO_MANY_ROWS } from './errors.ts';
@@ -200,8 +200,11 @@ export function restApp(ctx: PlatformContext): Hono {
       }
       : req.prefer.tx === 'rollback' ? 'rollback' : 'commit';
     try {
-      const r = await ctx.db.statement<Row>({ prelude: claimsStatement(auth.claims), sql: stmt.sql, params: stmt.params, end });
+      const prelude = claimsStatement(auth.claims);
+      const estimate = stmt.plannedCount ? await plannedRows(ctx.db, prelude, stmt.plannedCount) : null;
+      const r = await ctx.db.statement<Row>({ prelude, sql: stmt.sql, params: stmt.params, end });
       if (refusal) throw refusal;
+      if (estimate !== null && r.rows[0]) r.rows[0].total = String(estimate);
       return respond(req, stmt, r);
     } catch (e) {
       if (e instanceof ApiError) throw e;
@@ -213,6 +216,14 @@ export function restApp(ctx: PlatformContext): Hono {
   }
 
   return app;
+}
+
+/** The row estimate of the plan's top node, read as the caller (its row rules shape the plan). */
+async function plannedRows(db: Database, prelude: Sql, explain: Sql): Promise<number> {
+  const r = await db.statement<{ 'QUERY PLAN': unknown }>({ prelude, ...explain, end: 'rollback' });
+  const plan = r.rows[0]?.['QUERY PLAN'];
+  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as Array<{ Plan: { 'Plan Rows': number } }>;
+  return Math.round(Number(parsed[0]?.Plan['Plan Rows'] ?? 0));
 }
 
 /** JSON bodies, or a function's raw text, XML or bytes. */
@@ -270,8 +281,8 @@ function respond(req: RestRequest, stmt: Statement, r: QueryResult<Row>): Answer
   if (req.prefer.handling === 'strict' && req.prefer.maxAffected !== null) applied.push('handling=strict', `max-affected=${req.prefer.maxAffected}`);
   if (applied.length) headers['preference-applied'] = applied.join(', ');
   const write = !req.rpc && req.method !== 'GET' && req.method !== 'HEAD';
-  // An upsert that only changed existing rows created nothing.
-  const created = stmt.upsert ? Number(row?.inserted ?? 0) > 0 : true;
+  // A merging upsert that only changed existing rows created nothing; one that ignores duplicates answers 201 either way.
+  const created = stmt.upsert && req.prefer.resolution === 'merge-duplicates' ? Number(row?.inserted ?? 0) > 0 : true;
   const okStatus = write && req.method === 'POST' && created ? 201 : 200;
 
   if (stmt.result === 'void') return answerOf(204, headers, null);

@@ -50,6 +50,17 @@ export interface OrderTerm {
 
 /** Embedding levels under the root a select may ask for; every level can multiply the rows. */
 export const MAX_EMBED_DEPTH = 4;
+/**
+ * Embedded resources one request may name. Each is a subquery of the statement, and the embedded
+ * database plans and runs them on the platform's only thread, where no statement timeout can
+ * interrupt it: only this bound keeps one request from holding every other one.
+ */
+export const MAX_EMBEDS = 20;
+/**
+ * Bound of the widest group of siblings on each level, multiplied over the levels: each level runs
+ * once for every row the level above returns, so wide levels multiply the work.
+ */
+export const MAX_EMBED_PRODUCT = 100;
 /** Nesting of and()/or() trees; deeper ones only exhaust the parsers' stacks. */
 export const MAX_LOGIC_DEPTH = 10;
 
@@ -123,7 +134,25 @@ export function parseSelect(text: string): SelectItem[] {
   const s = new Scanner(text, 'select');
   const items = selectList(s, 0);
   if (!s.done()) s.fail('"," or end of input');
+  checkEmbedCost(s, items);
   return items;
+}
+
+/** Refuses a select whose embedded resources cost more than the bounds, before any of it is resolved. */
+function checkEmbedCost(s: Scanner, items: SelectItem[]) {
+  let count = 0;
+  const widest: number[] = [];
+  const walk = (list: SelectItem[], depth: number) => {
+    const embeds = list.filter((i) => i.kind === 'embed');
+    count += embeds.length;
+    if (embeds.length) widest[depth] = Math.max(widest[depth] ?? 0, embeds.length);
+    for (const e of embeds) walk(e.items, depth + 1);
+  };
+  walk(items, 0);
+  if (count > MAX_EMBEDS) throw parseError(s.param, s.text, `a request may embed at most ${MAX_EMBEDS} resources`);
+  if (widest.reduce((p, w) => p * w, 1) > MAX_EMBED_PRODUCT) {
+    throw parseError(s.param, s.text, `the widest group of embedded resources on each level may multiply to at most ${MAX_EMBED_PRODUCT}`);
+  }
 }
 
 function selectList(s: Scanner, depth: number): SelectItem[] {

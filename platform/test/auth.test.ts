@@ -136,8 +136,6 @@ describe('sign-up with e-mail confirmation', () => {
   });
 
   test.each([
-    ['an address already registered', 'taken', 'secreto-1', 422, 'user_already_exists', 'User already registered'],
-    ['an address registered in other letter case', 'TAKEN', 'secreto-1', 422, 'user_already_exists', 'User already registered'],
     ['a short password', 'fresh', '12345', 422, 'weak_password', 'Password should be at least 6 characters.'],
     ['an invalid address', 'no-es-un-correo', 'secreto-1', 400, 'validation_failed', 'Unable to validate email address: invalid format'],
     // 37 characters, 74 bytes: the limit counts bytes
@@ -152,6 +150,51 @@ describe('sign-up with e-mail confirmation', () => {
     expect(error).toMatchObject({ status, code, message });
     expect(await t.sql<{ n: string }>('select count(*) as n from auth.users')).toEqual(before);
     expect(t.outbox().length).toBe(mailsBefore);
+  });
+
+  test.each([
+    ['the same letter case', (e: string) => e],
+    ['other letter case', (e: string) => e.toUpperCase()],
+  ])('an address already registered (%s) is answered as a new unconfirmed user, and nothing changes', async (_c, spell) => {
+    const { email } = await confirmedUser('secreto-1', { nombre: 'Ana' });
+    const [before] = await t.sql('select id, encrypted_password, raw_user_meta_data from auth.users where email = $1', [email]);
+    const count = await t.sql('select count(*) as n from auth.users');
+    const mailsBefore = t.outbox().length;
+    const { data, error } = await t.client().auth.signUp({ email: spell(email), password: 'otra-clave', options: { data: { nombre: 'Intruso' } } });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user).toMatchObject({ email, identities: [], user_metadata: { nombre: 'Intruso' }, app_metadata: { provider: 'email' } });
+    expect(data.user!.id).not.toBe(before.id);
+    expect(data.user!.email_confirmed_at).toBeUndefined();
+    expect(await t.sql('select id, encrypted_password, raw_user_meta_data from auth.users where email = $1', [email])).toEqual([before]);
+    expect(await t.sql('select count(*) as n from auth.users')).toEqual(count);
+    expect(t.outbox().length).toBe(mailsBefore);
+    expect((await t.client().auth.signInWithPassword({ email, password: 'otra-clave' })).error?.code).toBe('invalid_credentials');
+  });
+
+  test('signing up again before confirming sends the confirmation again and keeps the first password', async () => {
+    const email = newEmail();
+    const first = await t.client().auth.signUp({ email, password: 'secreto-1' });
+    const firstLink = lastMail(email, 'signup')!.link!;
+    const again = await t.client().auth.signUp({ email, password: 'otra-clave' });
+    expect(again.error).toBeNull();
+    expect(again.data.user).toMatchObject({ id: first.data.user!.id, email });
+    const link = lastMail(email, 'signup')!.link!;
+    expect(link).not.toBe(firstLink);
+    expect((await follow(link)).params.access_token).toBeTruthy();
+    expect((await t.client().auth.signInWithPassword({ email, password: 'secreto-1' })).error).toBeNull();
+  });
+
+  test('without e-mail confirmation an address already registered is refused as such', async () => {
+    const { email } = await confirmedUser();
+    process.env.VELMO_AUTH_AUTOCONFIRM = '1';
+    try {
+      const { data, error } = await t.client().auth.signUp({ email, password: 'secreto-1' });
+      expect(data.user).toBeNull();
+      expect(error).toMatchObject({ status: 422, code: 'user_already_exists', message: 'User already registered' });
+    } finally {
+      delete process.env.VELMO_AUTH_AUTOCONFIRM;
+    }
   });
 
   test('a sign-up trigger that raises gives the hosted wording and leaves no account', async () => {
@@ -340,6 +383,78 @@ describe('sign-out and the signed-in user', () => {
     expect((await res.json()).code).toBe('bad_jwt');
     const none = await fetch(`${t.url}/auth/v1/user`, { headers: { apikey: t.anonKey } });
     expect(none.status).toBe(401);
+  });
+});
+
+describe('a banned account', () => {
+  const ban = (email: string, until: string) => t.sql('update auth.users set banned_until = $2 where email = $1', [email, until]);
+  const raw = (path: string, init: { method?: string; token?: string; body?: unknown } = {}) =>
+    fetch(`${t.url}/auth/v1/${path}`, {
+      method: init.method ?? 'POST',
+      headers: { apikey: t.anonKey, 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    }).then(async (r) => ({ status: r.status, body: await r.json().catch(() => null) }));
+
+  test('cannot sign in or refresh, in the hosted form, until the ban ends', async () => {
+    const { email, password } = await confirmedUser();
+    const { session } = await signedIn(email, password);
+    await ban(email, 'infinity');
+
+    const { data, error } = await t.client().auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toMatchObject({ status: 400, code: 'user_banned', message: 'User is banned' });
+    expect(await raw('token?grant_type=password', { body: { email, password } })).toEqual({
+      status: 400, body: { code: 400, error_code: 'user_banned', msg: 'User is banned' },
+    });
+    // a wrong password learns nothing of the ban
+    expect((await t.client().auth.signInWithPassword({ email, password: 'otra-clave' })).error?.code).toBe('invalid_credentials');
+    const refresh = await t.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(refresh.error).toMatchObject({ status: 400, code: 'user_banned', message: 'Invalid Refresh Token: User Banned' });
+
+    // a ban already over is no ban; the session it held goes on
+    await ban(email, new Date(Date.now() - 1000).toISOString());
+    expect((await t.client().auth.refreshSession({ refresh_token: session.refresh_token })).error).toBeNull();
+    expect((await t.client().auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+
+  test.each([
+    ['its password', { password: 'nueva-clave-9' }],
+    ['its metadata', { data: { nombre: 'Otro' } }],
+    ['its address', { email: 'cambiada@example.com' }],
+  ])('cannot change %s with an access token from before the ban', async (_c, change) => {
+    const { email, password } = await confirmedUser('secreto-1', { nombre: 'Ana' });
+    const { client, session } = await signedIn(email, password);
+    const columns = 'select encrypted_password, raw_user_meta_data, email, email_change from auth.users where email = $1';
+    const [before] = await t.sql(columns, [email]);
+    const mailsBefore = t.outbox().length;
+    await ban(email, 'infinity');
+
+    const { error } = await client.auth.updateUser(change);
+    expect(error).toMatchObject({ status: 403, code: 'user_banned', message: 'User is banned' });
+    expect(await t.sql(columns, [email])).toEqual([before]);
+    expect(t.outbox().length).toBe(mailsBefore);
+    expect((await rawUser(session.access_token)).status).toBe(403);
+    // signing out still ends the session
+    expect((await fetch(`${t.url}/auth/v1/logout`, { method: 'POST', headers: { apikey: t.anonKey, authorization: `Bearer ${session.access_token}` } })).status).toBe(204);
+    expect(await t.sql('select s.id from auth.sessions s join auth.users u on u.id = s.user_id where u.email = $1', [email])).toEqual([]);
+  });
+
+  test('gets no e-mailed link, and a link sent before the ban opens no session', async () => {
+    const { email } = await confirmedUser();
+    const sessions = () => t.sql('select s.id from auth.sessions s join auth.users u on u.id = s.user_id where u.email = $1', [email]);
+    await t.client().auth.resetPasswordForEmail(email, { redirectTo: `${t.url}/restablecer` });
+    const link = lastMail(email, 'recovery')!.link!;
+    await ban(email, 'infinity');
+    const sessionsBefore = await sessions();
+    const mailsBefore = t.outbox().length;
+    expect((await t.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+    expect((await t.client().auth.signInWithOtp({ email })).error).toBeNull();
+    expect(t.outbox().length).toBe(mailsBefore);
+
+    const visit = await follow(link);
+    expect(visit.target).toBe(`${t.url}/restablecer`);
+    expect(visit.params).toEqual({ error: 'access_denied', error_code: 'user_banned', error_description: 'User is banned' });
+    expect(await sessions()).toEqual(sessionsBefore);
   });
 });
 

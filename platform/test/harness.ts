@@ -33,6 +33,8 @@ export interface TestPlatformOptions {
   functionEnv?: Record<string, string>;
   /** Keep the embedded database in this folder (default: in memory). */
   dataDir?: string;
+  /** Text of the project's config.toml (default: none). */
+  projectConfig?: string;
 }
 
 /**
@@ -50,6 +52,7 @@ export async function startTestPlatform(opts: TestPlatformOptions = {}): Promise
       fs.writeFileSync(path.join(supabaseDir, 'migrations', `${String(i + 1).padStart(4, '0')}_${m.name}.sql`), m.sql),
     );
     if (opts.functionsDir) fs.symlinkSync(opts.functionsDir, path.join(supabaseDir, 'functions'));
+    if (opts.projectConfig !== undefined) fs.writeFileSync(path.join(supabaseDir, 'config.toml'), opts.projectConfig);
   }
 
   let databaseUrl: string | undefined;

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from './harness.ts';
@@ -128,4 +129,29 @@ describe('sign-in attempts', () => {
     expect(raw.status).toBe(429);
     expect(await raw.json()).toEqual({ code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' });
   });
+
+  test('failures from other addresses do not lock the owner out of their own', async () => {
+    await t.client().auth.signUp({ email: 'carla@example.com', password: 'secreto-1' });
+    // 127.0.0.1 has spent its attempts in the test above: the attacker and the owner each have an address of their own
+    for (let i = 0; i < 3; i++) expect(await signInFrom('127.0.0.3', 'carla@example.com', 'adivinanza')).toMatchObject({ status: 400, code: 'invalid_credentials' });
+    expect(await signInFrom('127.0.0.3', 'carla@example.com', 'secreto-1')).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(await signInFrom('127.0.0.2', 'carla@example.com', 'secreto-1')).toMatchObject({ status: 200 });
+    // the owner's address keeps its own count of failures
+    for (let i = 0; i < 2; i++) expect(await signInFrom('127.0.0.2', 'carla@example.com', 'olvido')).toMatchObject({ status: 400 });
+    expect(await signInFrom('127.0.0.2', 'carla@example.com', 'secreto-1')).toMatchObject({ status: 200 });
+  });
 });
+
+/** A password sign-in sent from another loopback address, as a client elsewhere would. */
+function signInFrom(localAddress: string, email: string, password: string): Promise<{ status: number; code: string | undefined }> {
+  const url = new URL(`${t.url}/auth/v1/token?grant_type=password`);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', localAddress, headers: { apikey: t.anonKey, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' } }, (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode!, code: JSON.parse(text).code }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password }));
+  });
+}

@@ -45,6 +45,15 @@ describe('upsert', () => {
     expect(r).toMatchObject({ status, error: null, data: null });
   });
 
+  test.each([
+    ['every row a duplicate', [{ nombre: 'roja' }], ['roja']],
+    ['one new beside a duplicate', [{ nombre: 'roja' }, { nombre: 'verde' }], ['roja', 'verde']],
+  ])('ignoring duplicates answers 201 with %s, and changes no row already there', async (_l, rows, after) => {
+    const r = await db.from('etiquetas').upsert(rows, { ignoreDuplicates: true });
+    expect(r).toMatchObject({ status: 201, error: null });
+    expect((await t.sql<{ nombre: string }>('select nombre from etiquetas order by nombre')).map((x) => x.nombre)).toEqual(after);
+  });
+
   test('on_conflict sets the conflict columns again: without their update grant the upsert is refused', async () => {
     const closed = () => db.from('opiniones').upsert({ usuario: 5, nota: 3 }, { onConflict: 'usuario' }).select('usuario, nota');
     const refused = await closed();
@@ -66,6 +75,18 @@ describe('embedding', () => {
       { nombre: 'raíz', nodos: [{ nombre: 'a' }, { nombre: 'b' }] },
       { nombre: 'a', nodos: [{ nombre: 'a1' }] },
       { nombre: 'a1', nodos: [] },
+    ]);
+  });
+
+  test.each([
+    ['its key column', 'nombre, hijos:nodos!padre_id(nombre)'],
+    ['its key constraint', 'nombre, hijos:nodos!nodos_padre_id_fkey(nombre)'],
+  ])('a table embedding itself hinted by %s gets its children; the column alone gets the parent', async (_l, select) => {
+    const { data, error } = await db.from('nodos').select(`${select}, padre:padre_id(nombre)`).in('id', [1, 2]).order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { nombre: 'raíz', hijos: [{ nombre: 'a' }, { nombre: 'b' }], padre: null },
+      { nombre: 'a', hijos: [{ nombre: 'a1' }], padre: { nombre: 'raíz' } },
     ]);
   });
 
@@ -114,6 +135,18 @@ describe('functions', () => {
     expect(status === 200 ? json : json.code).toEqual(expected);
   });
 
+  test.each([
+    ['a JSON body calls the json overload, whole', 'medida', 'application/json', JSON.stringify({ '': '4' }), 200, 'json 4'],
+    ['a text body calls the text overload', 'medida', 'text/plain', '4', 200, 'texto 4'],
+    ['a JSON body with no json overload finds none', 'sin_json', 'application/json', JSON.stringify({ '': 4 }), 404, 'PGRST202'],
+    ['an XML body with no xml overload finds none', 'medida', 'text/xml', '<a/>', 404, 'PGRST202'],
+  ])('overloads of one unnamed parameter: %s', async (_l, fn, type, body, status, expected) => {
+    const res = await call(`rpc/${fn}`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect(res.status).toBe(status);
+    const json = await res.json();
+    expect(status === 200 ? json : json.code).toEqual(expected);
+  });
+
   test('PGRST202 without parameters, and with them', async () => {
     const none = await db.rpc('no_hay');
     expect(none.status).toBe(404);
@@ -136,6 +169,21 @@ describe('functions', () => {
     expect(r).toMatchObject({ data: 10, count: 1, error: null });
     const res = await call('rpc/total_tareas', { method: 'POST', headers: { 'content-type': 'application/json', prefer: 'count=exact' }, body: '{}' });
     expect(res.headers.get('content-range')).toBe('0-0/1');
+  });
+});
+
+describe('counts', () => {
+  test("a planned count is the planner's estimate: partial content when it passes the rows", async () => {
+    const [plan] = await t.sql<{ 'QUERY PLAN': unknown }>('explain (format json) select 1 from tareas');
+    const estimate = (typeof plan['QUERY PLAN'] === 'string' ? JSON.parse(plan['QUERY PLAN']) : plan['QUERY PLAN'])[0].Plan['Plan Rows'];
+    // the table was never analysed: the planner guesses from its size, above its 10 rows
+    expect(estimate).toBeGreaterThan(10);
+    const head = await db.from('tareas').select('id', { count: 'planned', head: true });
+    expect(head).toMatchObject({ status: 206, count: estimate, error: null });
+    const get = await db.from('tareas').select('id', { count: 'planned' });
+    expect(get).toMatchObject({ status: 206, count: estimate });
+    expect(get.data).toHaveLength(10);
+    expect(await db.from('tareas').select('id', { count: 'exact', head: true })).toMatchObject({ status: 200, count: 10 });
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { MAX_EMBEDDED_ROWS } from '../rest/build.ts';
-import { MAX_EMBED_DEPTH, MAX_LOGIC_DEPTH } from '../rest/parse.ts';
+import { MAX_EMBED_DEPTH, MAX_EMBED_PRODUCT, MAX_EMBEDS, MAX_LOGIC_DEPTH } from '../rest/parse.ts';
 import { startTestPlatform, type TestPlatform } from './harness.ts';
 
 const fixture = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'rest-limits.sql'), 'utf8');
@@ -28,11 +28,48 @@ function nested(levels: number): string {
   return `puntos?select=id,e0:enlaces!desde(${inner})`;
 }
 
+/**
+ * `levels` embeds deep, `width` aliased siblings at each level (puntos → enlaces → puntos → …):
+ * only the first sibling of a level goes deeper, unless `everyBranch`.
+ */
+function wide(levels: number, width: number, everyBranch: boolean): string {
+  const level = (d: number): string => {
+    if (d === levels) return d % 2 ? 'hasta' : 'id';
+    const rel = d % 2 ? 'hasta' : 'enlaces!desde';
+    return Array.from({ length: width }, (_, i) => `s${i}:${rel}(${i === 0 || everyBranch ? level(d + 1) : d % 2 ? 'id' : 'hasta'})`).join(',');
+  };
+  return `puntos?select=id,${level(0)}`;
+}
+
 const timed = async <T>(run: () => PromiseLike<T>) => {
   const t0 = performance.now();
   const value = await run();
   return { value, ms: performance.now() - t0 };
 };
+
+/**
+ * The refusal of `attack` and the fastest of a few small anonymous requests sent beside it: a loaded
+ * machine may slow one, a request held behind the attack would slow all. The small one leaves a moment
+ * after the attack, so that the attack reaches the database first.
+ */
+async function besideSimpleRequest(attack: string) {
+  const simplest = () => get('puntos?select=id&id=eq.1');
+  await simplest();
+  let fastest = Infinity;
+  let refusal: { status: number; body: unknown; ms: number } | null = null;
+  for (let i = 0; i < 3 && fastest >= 100; i++) {
+    const t0 = performance.now();
+    const bad = get(attack).then(async (r) => ({ status: r.status, body: await r.json(), ms: performance.now() - t0 }));
+    // timed from when it was meant to leave: a thread held by the attack delays the sending too
+    const planned = performance.now() + 20;
+    await new Promise((r) => setTimeout(r, 20));
+    const simple = await simplest();
+    expect(await simple.json()).toEqual([{ id: 1 }]);
+    fastest = Math.min(fastest, performance.now() - planned);
+    refusal = await bad;
+  }
+  return { refusal: refusal!, fastest };
+}
 
 describe('bounded shapes', () => {
   test('embedding deeper than the bound is refused before it runs, while a simple request answers at once', async () => {
@@ -51,6 +88,30 @@ describe('bounded shapes', () => {
       fastest = Math.min(fastest, simple.ms);
     }
     expect(fastest).toBeLessThan(100);
+  });
+
+  test.each([
+    ['4 levels of 5 aliased siblings each', wide(4, 5, true), `a request may embed at most ${MAX_EMBEDS} resources`],
+    ['more siblings than the bound on one level', wide(1, MAX_EMBEDS + 1, false), `a request may embed at most ${MAX_EMBEDS} resources`],
+    ['few resources whose levels multiply past the bound', wide(4, 4, false),
+      `the widest group of embedded resources on each level may multiply to at most ${MAX_EMBED_PRODUCT}`],
+  ])('%s is refused before it runs, while a simple request answers at once', async (_l, attack, details) => {
+    expect(attack.length).toBeLessThan(12_000);
+    const { refusal, fastest } = await besideSimpleRequest(attack);
+    expect(refusal.status).toBe(400);
+    expect(refusal.body).toMatchObject({ code: 'PGRST100', details });
+    expect(refusal.ms).toBeLessThan(3_000);
+    expect(fastest).toBeLessThan(100);
+  });
+
+  test.each([
+    ['as many siblings as the bound', `${wide(1, MAX_EMBEDS, false)}&id=eq.1`],
+    ['two levels as wide as the product allows', `${wide(2, Math.sqrt(MAX_EMBED_PRODUCT), false)}&id=eq.1&s0.hasta=lte.2`],
+  ])('%s still answers', async (_l, query) => {
+    const res = await get(query);
+    expect(res.status).toBe(200);
+    const [row] = await res.json();
+    expect(row.s0.length ?? 1).toBeGreaterThan(0);
   });
 
   test('the deepest embedding allowed still answers', async () => {

@@ -8,6 +8,7 @@
 // WhatsApp link instead. RECORDATORIO_MODO_PRUEBA sends everything to RECORDATORIO_PRUEBA_CORREO and
 // RECORDATORIO_PRUEBA_TELEFONO.
 
+import { clavePublicable } from '../_shared/keys.ts';
 import {
   componerMensaje,
   enlaceWhatsApp,
@@ -34,11 +35,11 @@ function responder(body: unknown, status = 200): Response {
 /** The lease's data as the caller may see it, or the backend's refusal. */
 async function leerDatos(auth: string, contratoId: string): Promise<{ datos: DatosRecordatorio } | { error: string; status: number }> {
   const base = Deno.env.get('SUPABASE_URL');
-  const anon = Deno.env.get('SUPABASE_ANON_KEY');
-  if (!base || !anon) return { error: 'El servicio de recordatorios no está configurado.', status: 503 };
+  const clave = clavePublicable((k) => Deno.env.get(k));
+  if (!base || !clave) return { error: 'El servicio de recordatorios no está configurado.', status: 503 };
   const res = await fetch(`${base}/rest/v1/rpc/datos_recordatorio`, {
     method: 'POST',
-    headers: { Authorization: auth, apikey: anon, 'Content-Type': 'application/json' },
+    headers: { Authorization: auth, apikey: clave, 'Content-Type': 'application/json' },
     body: JSON.stringify({ p_contrato_id: contratoId }),
   });
   const cuerpo = (await res.json().catch(() => null)) as unknown;

@@ -3,6 +3,7 @@
 // secrets of the project. Without them, or when the model fails, the answer is {error} with a non-2xx status
 // and the page hands the conversation to an administrator.
 
+import { clavePublicable } from '../_shared/keys.ts';
 import { construirMensajes, leerPeticion, leerRespuestaModelo } from './bot.ts';
 
 const CORS = {
@@ -20,10 +21,10 @@ function responder(body: unknown, status = 200): Response {
 async function conUsuario(req: Request): Promise<boolean> {
   const auth = req.headers.get('Authorization');
   const base = Deno.env.get('SUPABASE_URL');
-  const anon = Deno.env.get('SUPABASE_ANON_KEY');
-  if (!auth || !base || !anon) return false;
+  const clave = clavePublicable((k) => Deno.env.get(k));
+  if (!auth || !base || !clave) return false;
   try {
-    const res = await fetch(`${base}/auth/v1/user`, { headers: { Authorization: auth, apikey: anon } });
+    const res = await fetch(`${base}/auth/v1/user`, { headers: { Authorization: auth, apikey: clave } });
     return res.ok;
   } catch {
     return false;
