@@ -96,6 +96,30 @@ create policy "Usuarios se anotan a sí mismos; los administradores avisan a cua
 
 -- Messages -----------------------------------------------------------------------------------------------------
 
+create or replace function private.texto_visible_de_aviso(p_cuerpo text)
+returns text
+language plpgsql
+immutable
+set search_path = ''
+as $$
+declare
+  v_nombre text;
+begin
+  -- what the bell shows (cuerpoNotificacion in core/notifications.ts): the start of an attachment's JSON is read
+  -- back as its first name, any other body as it is
+  if not starts_with(p_cuerpo, '{"nombre":"') then
+    return p_cuerpo;
+  end if;
+  v_nombre := substring(p_cuerpo from '^\{"nombre":"((?:[^"\\]|\\.)*)"');
+  return coalesce(('"' || v_nombre || '"')::jsonb #>> '{}', '');
+exception when others then
+  return '';
+end;
+$$;
+revoke all on function private.texto_visible_de_aviso(text) from public;
+comment on function private.texto_visible_de_aviso(text) is
+  'The text the bell shows for a message notice''s body: an attachment''s first name, else the body.';
+
 create or replace function private.avisar_mensaje()
 returns trigger
 language plpgsql
@@ -109,6 +133,7 @@ declare
   v_titulo text;
   v_cuerpo text;
   v_linea text;
+  v_visible_con_contacto boolean;
 begin
   -- a person's own message sent through the API; the operator's rows and fixtures tell nobody
   if new.remitente_id is distinct from (select private.mi_usuario_id()) then
@@ -120,7 +145,6 @@ begin
     return null;
   end if;
   select u.nombre into v_nombre from public.usuarios_base u where u.id = new.remitente_id;
-  v_titulo := 'Nuevo mensaje de ' || coalesce(nullif(v_nombre, ''), 'Usuario');
   if new.tipo <> 'orden' then
     -- an attachment's body is the start of its JSON text, which the bell reads back as its kind and name
     v_cuerpo := private.primeras_unidades_utf16(new.contenido, 80);
@@ -132,6 +156,18 @@ begin
     v_titulo := '📋 Actualización de tu orden';
     v_cuerpo := coalesce(nullif(v_linea, ''), '📋 Nueva solicitud de alquiler');
   end if;
+  -- while the chat is locked, what the bell shows follows the contact rule like the chat itself (an attachment
+  -- whose JSON names itself twice shows the other party one name in the chat and the first in the bell)
+  v_visible_con_contacto := private.tipo_dato_contacto(private.texto_visible_de_aviso(v_cuerpo)) is not null;
+  if (v_visible_con_contacto or private.tipo_dato_contacto(v_nombre) is not null)
+     and not (select private.es_admin_actual())
+     and not coalesce((select p.desbloqueado from private.privacidad_de_chat(new.chat_id) p), true) then
+    v_nombre := private.nombre_sin_contacto(v_nombre);
+    if v_visible_con_contacto then
+      v_cuerpo := case when new.tipo = 'archivo' then '📎 Archivo adjunto' end;
+    end if;
+  end if;
+  v_titulo := coalesce(v_titulo, 'Nuevo mensaje de ' || coalesce(nullif(v_nombre, ''), 'Usuario'));
   perform private.avisar(v_para, 'mensaje', v_titulo, v_cuerpo, new.chat_id, 'chat');
   return null;
 end;

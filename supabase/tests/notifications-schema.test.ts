@@ -149,6 +149,27 @@ describe('messages', () => {
     expect(await todas()).toBe(antes);
   });
 
+  test('while the chat is locked the bell shows no contact data the chat hides: an attachment named twice, a name with a phone', async () => {
+    const { chatId } = await casaYChat();
+    const plano = JSON.stringify({ nombre: 'plano.png', url: 'https://x.test/plano.png', thumbUrl: null, ordenId: null });
+    // the chat reads the last of two names, the bell the first
+    const doble = '{"nombre":"0414 555 1234.png","nombre":"plano.png","url":"https://x.test/p.png"}';
+    expect((await enviar('inquilino', chatId, plano, { tipo: 'archivo' })).error).toBeNull();
+    const r = await enviar('inquilino', chatId, doble, { tipo: 'archivo' });
+    await t.sql(`update public.usuarios_base set nombre = 'Iván wa.me/584145551234' where id = $1`, [u.inquilino.id]);
+    try {
+      expect((await enviar('inquilino', chatId, 'Hola')).error).toBeNull();
+    } finally {
+      await t.sql(`update public.usuarios_base set nombre = 'Iván Inquilino' where id = $1`, [u.inquilino.id]);
+    }
+    // the bell reads an attachment's body back as its first name
+    expect((await bandeja(u.duena.id, chatId)).map((a) => [a.titulo, a.cuerpo])).toEqual([
+      ['Nuevo mensaje de Iván Inquilino', plano.slice(0, 80)],
+      ...(r.error ? [] : [['Nuevo mensaje de Iván Inquilino', '📎 Archivo adjunto']]),
+      ['Nuevo mensaje de Usuario', 'Hola'],
+    ]);
+  });
+
   test('an administrator\'s card in a property chat tells the tenant with the card\'s first line', async () => {
     const { chatId } = await casaYChat();
     const [{ id: ordenId }] = await t.sql<{ id: string }>(
