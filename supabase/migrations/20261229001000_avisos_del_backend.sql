@@ -7,7 +7,9 @@
 -- chat's administrator), an invitation and its answer, a declared rent payment and the owner's decision, a
 -- contract signed by the owner and then by the tenant, a lease cancellation asked, accepted or rejected, and an
 -- incident's moves and comments. A new incident is announced by notificar_averia_reportada, which the reporting
--- page calls once its photos are stored. A notice that cannot be written never undoes its act.
+-- page calls once its photos are stored. The free parts of a notice (a sender's or an owner's name, the start of
+-- a message) follow the contact rule wherever the relation is not yet unlocked: a locked chat, a pending
+-- invitation. A notice that cannot be written never undoes its act.
 
 -- Helpers -------------------------------------------------------------------------------------------------------
 
@@ -93,6 +95,9 @@ create policy "Usuarios se anotan a sí mismos; los administradores avisan a cua
     -- verifications, refunds and payouts notify users the administrator has no relation with
     or (select private.es_admin_actual())
   );
+
+-- sharing a chat, order, lease, incident or rental no longer lets one write into the other's bell
+drop function private.comparten_relacion(uuid, uuid);
 
 -- Messages -----------------------------------------------------------------------------------------------------
 
