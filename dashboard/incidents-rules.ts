@@ -1,5 +1,5 @@
-// Maintenance incidents: the tables of categories, priorities and states, the texts of the notices and of the
-// checks, and the photo rules (what is shrunk, to what size, under which name). No backend here.
+// Maintenance incidents: the tables of categories, priorities and states, the texts of the checks, and the photo
+// rules (what is shrunk, to what size, under which name). No backend here.
 
 export type EstadoAveria = 'reportada' | 'aprobada' | 'en_reparacion' | 'resuelta' | 'rechazada' | 'cerrada';
 export type PrioridadAveria = 'baja' | 'media' | 'alta' | 'urgente';
@@ -107,18 +107,6 @@ export const _SELECT_AVERIA =
   'propiedad:propiedades!propiedad_id(id, nombre_propiedad), inquilino:usuarios!inquilino_id(id, nombre, correo), ' +
   'propietario:usuarios!propietario_id(id, nombre, correo)';
 
-/** Notice per target state (title, sentence); `reabierta` is the tenant's move from resuelta back to aprobada. */
-export const _MSG_ESTADO_AVERIA: Readonly<Record<string, { titulo: string; frase: string }>> = {
-  aprobada: { titulo: '✅ Avería aprobada', frase: 'El propietario aprobó la gestión de tu reporte.' },
-  rechazada: { titulo: '⛔ Avería rechazada', frase: 'El propietario rechazó tu reporte. Revisa su comentario.' },
-  en_reparacion: { titulo: '🛠️ Avería en reparación', frase: 'El propietario inició la reparación.' },
-  resuelta: { titulo: '🎉 Avería resuelta', frase: 'El propietario dejó constancia de la solución. Confírmala o reábrela.' },
-  cerrada: { titulo: '📁 Avería cerrada', frase: 'El inquilino cerró el reporte.' },
-  reabierta: { titulo: '↩️ Avería reabierta', frase: 'El inquilino indicó que el problema persiste.' },
-};
-const MSG_ESTADO_SIN_FILA = { titulo: '🔧 Avería actualizada', frase: '' };
-
-export const TITULO_AVERIA_NUEVA = '🔧 Nueva avería reportada';
 export const MSG_SIN_SESION = 'No hay sesión activa.';
 export const MSG_SIN_ALQUILER = 'Selecciona el alquiler afectado.';
 export const MSG_SIN_TITULO = 'Escribe un título para la avería.';
@@ -163,10 +151,4 @@ function sufijoAzar(): string {
 /** <incident>/<ms>_<6 base-36 characters>.<ext> */
 export function rutaFotoAveria(incidenciaId: string, tipo: string, ms: number = Date.now(), sufijo: string = sufijoAzar()): string {
   return `${incidenciaId}/${ms}_${sufijo}.${extensionFotoAveria(tipo)}`;
-}
-
-/** The notice's title and body of a move made by the other party. */
-export function avisoCambioAveria(titulo: string, nuevoEstado: string, reapertura: boolean): { titulo: string; cuerpo: string } {
-  const msg = _MSG_ESTADO_AVERIA[reapertura ? 'reabierta' : nuevoEstado] ?? MSG_ESTADO_SIN_FILA;
-  return { titulo: msg.titulo, cuerpo: `${titulo} · ${msg.frase}` };
 }

@@ -24,7 +24,6 @@ import {
   obtenerIncidenciasAverias,
   suscribirIncidenciasAveria,
   urlsFirmadasAveria,
-  _notificarAveria,
   type Averia,
   type ComentarioAveria,
   type EstadoAveria,
@@ -476,11 +475,7 @@ export async function enviarComentarioAveria(): Promise<void> {
     mostrarToast(traducido(e), 'error');
     return;
   }
-  const a = _averias.find((x) => x.id === id);
-  if (a) {
-    const otro = a.propietario_id === obtenerUserId() ? a.inquilino_id : a.propietario_id;
-    await _notificarAveria(otro, '💬 Nuevo mensaje en una avería', a.titulo, a.contrato_id);
-  }
+  // the backend tells the other party
   _averiaFotos.comentario = [];
   await renderizarDetalleAveria(id);
 }

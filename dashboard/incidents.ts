@@ -1,12 +1,11 @@
 // Maintenance incidents of a lease, data side: the records and their comments, the photos shrunk on the device and
-// stored in the private bucket averias, the signed links that show them, the notices to the other party and the
-// live-update channel. The backend decides who may report and who may make which move; this only builds the calls,
-// checks the texts and tells the other side.
+// stored in the private bucket averias, the signed links that show them and the live-update channel. The backend
+// decides who may report and who may make which move, and tells the other party of each report, move and comment;
+// this only builds the calls and checks the texts.
 import { supabase } from '../core/client.ts';
 import { obtenerUserId } from '../core/session.ts';
 import {
   AVERIA_MAX_FOTOS,
-  avisoCambioAveria,
   BUCKET_AVERIAS,
   CALIDAD_JPEG,
   medidasAveria,
@@ -23,7 +22,6 @@ import {
   rutaFotoAveria,
   _SELECT_AVERIA,
   SIN_COMENTARIO,
-  TITULO_AVERIA_NUEVA,
   VIGENCIA_FOTO_AVERIA_S,
   type Averia,
   type AveriaCreada,
@@ -104,21 +102,13 @@ export async function urlsFirmadasAveria(rutas: Array<string | null | undefined>
 
 // Notices --------------------------------------------------------------------------------------------------
 
-/** One notice of the incident's lease for that user; its failure is only logged. */
-export async function _notificarAveria(usuarioId: string | null | undefined, titulo: string, cuerpo: string, contratoId: string): Promise<void> {
-  if (!usuarioId) return;
+/** The owner hears of a new report once its photos are stored; the backend writes the notice. A failure is only logged. */
+async function _avisarAveriaReportada(incidenciaId: string): Promise<void> {
   try {
-    const { error } = await supabase.from('notificaciones').insert({
-      usuario_id: usuarioId,
-      tipo: 'contrato',
-      titulo,
-      cuerpo,
-      referencia_id: contratoId,
-      referencia_tipo: 'contrato',
-    });
-    if (error) console.error('[_notificarAveria]', error);
+    const { error } = await supabase.rpc('notificar_averia_reportada', { p_incidencia_id: incidenciaId });
+    if (error) console.error('[crearIncidenciaAveria] aviso', error);
   } catch (e) {
-    console.error('[_notificarAveria]', e);
+    console.error('[crearIncidenciaAveria] aviso', e);
   }
 }
 
@@ -184,7 +174,7 @@ export async function crearIncidenciaAveria({
     }
   }
 
-  await _notificarAveria(data.propietario_id, TITULO_AVERIA_NUEVA, `${data.titulo} · ${data.propiedad?.nombre_propiedad || 'tu propiedad'}`, data.contrato_id);
+  await _avisarAveriaReportada(data.id);
   return data;
 }
 
@@ -278,9 +268,7 @@ export async function cambiarEstadoIncidenciaAveria(
     });
     if (e3) console.error('[cambiarEstadoIncidenciaAveria] comentario', e3);
   }
-
-  const aviso = avisoCambioAveria(inc.titulo, nuevoEstado, reapertura);
-  await _notificarAveria(esDueno ? inc.inquilino_id : inc.propietario_id, aviso.titulo, aviso.cuerpo, inc.contrato_id);
+  // the backend tells the other party of the move
 }
 
 /**

@@ -1,10 +1,7 @@
 // Lease cancellation by mutual agreement as data operations: the client checks the state and the parties, the
-// backend function changes the lease, and the other party is told. The act's data come from the backend.
+// backend function changes the lease and tells the other party. The act's data come from the backend.
 import { supabase } from '../core/client.ts';
 import { obtenerUserId } from '../core/session.ts';
-import { hoyUTC } from './lease-terms.ts';
-import { finTrasCancelacion } from './contract-template.ts';
-import { notificarContratoChat } from './contract-records.ts';
 
 export const MSG_NO_PARTICIPAS = 'No participas en este contrato.';
 export const MSG_YA_CANCELADO = 'Este alquiler ya está cancelado.';
@@ -53,10 +50,6 @@ export async function _datosContratoCancelacion(contratoId: string): Promise<Con
   return data;
 }
 
-/** A notice about the lease, opening the user's panel; a failure is only logged. */
-export const _notificarContrato = (usuarioId: string, titulo: string, cuerpo: string, contratoId: string): Promise<void> =>
-  notificarContratoChat(usuarioId, titulo, cuerpo, contratoId, 'contrato');
-
 export async function _rpcCancelacion(contratoId: string, accion: 'solicitar' | 'aceptar' | 'rechazar', firma = '', motivo = ''): Promise<void> {
   const { error } = await supabase.rpc('gestionar_cancelacion_contrato', {
     p_contrato_id: contratoId, p_accion: accion, p_firma: firma || '', p_motivo: motivo || '',
@@ -64,7 +57,6 @@ export async function _rpcCancelacion(contratoId: string, accion: 'solicitar' | 
   if (error) throw comoError(error);
 }
 
-const nombrePropiedad = (c: ContratoCancelacion) => c.propiedad?.nombre_propiedad || 'la propiedad';
 const esParte = (c: ContratoCancelacion, yo: string) => yo === c.inquilino_id || yo === c.propiedad?.usuario_id;
 
 export async function solicitarCancelacionContrato(contratoId: string, firma: string, motivo = ''): Promise<true> {
@@ -75,13 +67,6 @@ export async function solicitarCancelacionContrato(contratoId: string, firma: st
   if (c.cancelacion_estado === 'cancelado') throw new Error(MSG_YA_CANCELADO);
   if (c.cancelacion_estado === 'pendiente') throw new Error(MSG_YA_PENDIENTE);
   await _rpcCancelacion(contratoId, 'solicitar', firma, motivo.trim());
-  const esInquilino = yo === c.inquilino_id;
-  const otro = esInquilino ? c.propiedad?.usuario_id : c.inquilino_id;
-  if (otro) {
-    await _notificarContrato(otro, '⚠️ Solicitud de cancelación de alquiler',
-      `${esInquilino ? 'El inquilino' : 'El propietario'} solicitó cancelar el alquiler de "${nombrePropiedad(c)}". Entra a Control de Pagos para aceptar o rechazar.`,
-      contratoId);
-  }
   return true;
 }
 
@@ -92,23 +77,13 @@ export async function aceptarCancelacionContrato(contratoId: string, firma: stri
   if (c.cancelacion_solicitada_por === yo) throw new Error(MSG_OTRA_PARTE);
   if (!esParte(c, yo)) throw new Error(MSG_NO_PARTICIPAS);
   await _rpcCancelacion(contratoId, 'aceptar', firma);
-  const fin = finTrasCancelacion(c.fecha_vencimiento, hoyUTC());
-  if (c.cancelacion_solicitada_por) {
-    await _notificarContrato(c.cancelacion_solicitada_por, '✅ Alquiler cancelado',
-      `La cancelación del alquiler de "${nombrePropiedad(c)}" fue aceptada. Seguirá visible hasta el ${fin}.`, contratoId);
-  }
   return true;
 }
 
 export async function rechazarCancelacionContrato(contratoId: string): Promise<true> {
-  const yo = obtenerUserId() ?? '';
   const c = await _datosContratoCancelacion(contratoId);
   if (c.cancelacion_estado !== 'pendiente') throw new Error(MSG_SIN_PENDIENTE);
   await _rpcCancelacion(contratoId, 'rechazar');
-  if (c.cancelacion_solicitada_por && c.cancelacion_solicitada_por !== yo) {
-    await _notificarContrato(c.cancelacion_solicitada_por, 'Cancelación rechazada',
-      `Tu solicitud de cancelar el alquiler de "${nombrePropiedad(c)}" fue rechazada. El alquiler sigue activo.`, contratoId);
-  }
   return true;
 }
 

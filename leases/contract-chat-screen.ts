@@ -19,7 +19,6 @@ import {
   crearContratoDigital,
   eliminarContratoDigital,
   firmarContratoDigital,
-  notificarContratoChat,
   obtenerContratoConFirmaPorOrden,
   obtenerContratoDigitalCompleto,
   obtenerEstadoIdentificacionesContrato,
@@ -232,9 +231,6 @@ export async function abrirEditorContratoChat(ordenExt?: OrdenContrato | null, d
         titulo, clausulas: clausulas || null, archivoUrl: subido?.url, archivoNombre: subido?.nombre,
         firmaPropietario: firma.firma, vigenciaInicio: inicio, vigenciaFin: fin,
       });
-      await notificarContratoChat(String(orden.inquilino_id), '📝 Contrato listo para tu firma',
-        `El propietario de "${ctx.propiedad}" te envió el contrato de alquiler. Ábrelo ${externo ? 'en Control de Pagos' : 'en el chat'} para leerlo y firmarlo.`,
-        externo ? propiedadId : String(orden.id), externo ? 'contrato' : 'orden');
       cerrar();
       mostrarToast('Contrato enviado al inquilino.', 'success');
       refrescarBotones();
@@ -334,10 +330,6 @@ export async function abrirLecturaContrato(contratoId: string): Promise<void> {
       const propiedadId = k.propiedad_id || datos.propiedad?.id || datos.orden?.propiedad_id || '';
       if (cedula) await _guardarCedulaContrato(cedula, { ordenId: k.orden_id, propiedadId, rol: 'inquilino' });
       await firmarContratoDigital(k.id, firma.firma);
-      const externo = !k.orden_id;
-      await notificarContratoChat(k.propietario_id, '✅ Contrato firmado',
-        `${datos.inquilino?.nombre || 'El inquilino'} firmó el contrato de "${datos.propiedad?.nombre || 'la propiedad'}". Ya puedes descargarlo ${externo ? 'en Control de Pagos' : 'en el chat'}.`,
-        externo ? propiedadId : k.orden_id, externo ? 'contrato' : 'orden');
       cerrar();
       mostrarToast('Contrato firmado. Descargando el documento…', 'success');
       refrescarBotones();

@@ -231,18 +231,6 @@ export async function editarContratoDigital(contratoId: string, datos: { titulo?
   if (error) throw error;
 }
 
-/** A contract notice; `tipoRef` `orden` opens the order's chat, `contrato` the user's panel. Never fails. */
-export async function notificarContratoChat(usuarioId: string, titulo: string, cuerpo: string, refId: string | null, tipoRef: 'orden' | 'contrato' = 'orden'): Promise<void> {
-  try {
-    const { error } = await supabase.from('notificaciones').insert({
-      usuario_id: usuarioId, tipo: 'contrato', titulo, cuerpo, referencia_id: refId, referencia_tipo: tipoRef,
-    });
-    if (error) throw error;
-  } catch (e) {
-    console.warn('[notificarContratoChat]', mensajeDe(e));
-  }
-}
-
 // Orders and external rentals ----------------------------------------------------------------------------------
 
 const PAGADA = ['completado', 'finalizado'];

@@ -1,12 +1,10 @@
 // External rentals as data operations: the owner registers a rental of a private-management listing and invites
-// its tenant, found by identity number and e-mail; the tenant answers; each side is told. Notices are best effort.
+// its tenant, found by identity number and e-mail; the tenant answers; the backend tells each side.
 import { supabase } from '../core/client.ts';
-import { obtenerNombreUsuario, obtenerUserId } from '../core/session.ts';
+import { obtenerUserId } from '../core/session.ts';
 import { hoyUTC } from './lease-terms.ts';
 import {
-  avisoRespuesta,
   claveBusquedaInquilino,
-  cuerpoInvitacion,
   filaAlquilerExterno,
   type AlquilerExterno,
   type DatosAlquilerExterno,
@@ -62,18 +60,6 @@ export interface DatosInvitacion extends Omit<DatosAlquilerExterno, 'inquilinoNo
   inquilinoCorreo: string;
 }
 
-async function _notificar(usuarioId: string | null | undefined, alquilerId: string, titulo: string, cuerpo: string, quien: string): Promise<void> {
-  if (!usuarioId) return;
-  try {
-    const { error } = await supabase
-      .from('notificaciones')
-      .insert({ usuario_id: usuarioId, tipo: 'contrato', titulo, cuerpo, referencia_id: alquilerId, referencia_tipo: 'contrato' });
-    if (error) console.error(`[${quien}]`, error.message);
-  } catch (e) {
-    console.error(`[${quien}]`, e);
-  }
-}
-
 /** Registers the rental and names its tenant; when naming fails the rental is removed, so none is left without it. */
 export async function invitarInquilinoAlquilerExterno(datos: DatosInvitacion): Promise<AlquilerExterno> {
   if (!datos.inquilinoId) throw new Error(MSG_BUSCAR_PRIMERO);
@@ -84,9 +70,8 @@ export async function invitarInquilinoAlquilerExterno(datos: DatosInvitacion): P
     if (e2) console.error('[invitarInquilinoAlquilerExterno] no se pudo retirar el alquiler:', e2.message);
     throw error;
   }
-  const invitado = ((Array.isArray(data) ? data[0] : data) as AlquilerExterno | undefined) ?? alquiler;
-  await _notificar(datos.inquilinoId, alquiler.id, 'Invitación de alquiler', cuerpoInvitacion(obtenerNombreUsuario(), datos.propiedadNombre), 'invitarInquilinoAlquilerExterno');
-  return invitado;
+  // the backend tells the invited tenant
+  return ((Array.isArray(data) ? data[0] : data) as AlquilerExterno | undefined) ?? alquiler;
 }
 
 /** The rentals the signed-in user was invited to, pending ones included. */
@@ -96,10 +81,8 @@ export async function obtenerMisAlquileresComoInquilino(): Promise<InvitacionAlq
   return (data ?? []) as InvitacionAlquiler[];
 }
 
-/** The tenant's answer; accepting activates the rental and creates its lease. Then the owner is told. */
+/** The tenant's answer; accepting activates the rental and creates its lease. The backend tells the owner. */
 export async function responderInvitacionAlquiler(inv: InvitacionAlquiler, aceptar: boolean): Promise<void> {
   const { error } = await supabase.rpc('responder_invitacion_alquiler', { p_alquiler_id: inv.id, p_aceptar: Boolean(aceptar) });
   if (error) throw error;
-  const aviso = avisoRespuesta(aceptar, obtenerNombreUsuario(), inv.propiedad_nombre);
-  await _notificar(inv.propietario_id, inv.id, aviso.titulo, aviso.cuerpo, 'responderInvitacionAlquiler');
 }

@@ -174,16 +174,3 @@ export function fechaCortaSinCeros(v: unknown): string {
 
 export const cuentaPendientes = (n: number): string => `${n} ${n === 1 ? 'pendiente' : 'pendientes'}`;
 export const cuentaInvitaciones = (n: number): string => `${n} ${n === 1 ? 'invitación' : 'invitaciones'}`;
-
-/** The tenant's notice of an invitation. */
-export function cuerpoInvitacion(propietario: string, propiedad: string | null | undefined): string {
-  return `${propietario.trim() || 'Un propietario'} te invitó a un alquiler en ${propiedad ? `"${propiedad}"` : 'una propiedad'}. Acéptalo o recházalo desde tu panel.`;
-}
-
-/** The owner's notice of the tenant's answer. */
-export function avisoRespuesta(aceptar: boolean, inquilino: string, propiedad: string | null | undefined): { titulo: string; cuerpo: string } {
-  return {
-    titulo: aceptar ? 'Invitación aceptada' : 'Invitación rechazada',
-    cuerpo: `${inquilino.trim() || 'El inquilino'} ${aceptar ? 'aceptó' : 'rechazó'} el alquiler de ${propiedad ? `"${propiedad}"` : 'tu propiedad'}.`,
-  };
-}

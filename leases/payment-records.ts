@@ -1,6 +1,6 @@
-// Rent payments: the tenant's declaration with its proof, notice and chat card; the owner's confirmation or
-// rejection through the backend with the notice of the result; the lists the screens read, each answering its
-// proofs as signed links; and the older recorder of a payment already received.
+// Rent payments: the tenant's declaration with its proof and chat card; the owner's confirmation or rejection
+// through the backend with a line in the chat (the backend tells the other party of each); the lists the screens
+// read, each answering its proofs as signed links; and the older recorder of a payment already received.
 import { supabase } from '../core/client.ts';
 import { formatUSD } from '../core/format.ts';
 import { obtenerUserId } from '../core/session.ts';
@@ -9,14 +9,13 @@ import { obtenerChatPorPropiedadEInquilino } from '../orders/order-records.ts';
 import { _asegurarContratoNoCancelado, avanzarVencimientoContrato } from './lease-records.ts';
 import { firmarComprobantes, problemaComprobante, subirComprobantePago, VIGENCIA_ENLACE_CHAT_S, enlaceComprobante } from './payment-proofs.ts';
 import {
-  avisoDecisionPago,
-  avisoPagoPorConfirmar,
   ESTADO_PAGO_REPORTADO,
   leerMonto,
   lineaComprobante,
   notasDeclaracion,
   tarjetaPagoDeclarado,
   tarjetaPagoRegistrado,
+  tituloDecisionPago,
   type DeclaracionTexto,
 } from './payment-texts.ts';
 import { _asegurarFuncionesActivas, _asegurarSuscripcionDePago } from './subscription-records.ts';
@@ -88,18 +87,6 @@ async function _sinFallar(quien: string, paso: () => Promise<unknown>): Promise<
   }
 }
 
-async function _notificar(usuarioId: string, tipo: string, aviso: { titulo: string; cuerpo: string }, contratoId: string) {
-  const { error } = await supabase.from('notificaciones').insert({
-    usuario_id: usuarioId,
-    tipo,
-    titulo: aviso.titulo,
-    cuerpo: aviso.cuerpo,
-    referencia_id: contratoId,
-    referencia_tipo: 'contrato',
-  });
-  if (error) throw error;
-}
-
 /** Inserts one payment of the lease and answers it; the proof only when one was stored. */
 async function _insertarPago(
   datos: DatosDeclaracion,
@@ -157,7 +144,7 @@ export async function reportarAdelantoPago(datos: DatosDeclaracion): Promise<Pag
   return pago;
 }
 
-/** The owner's notice, then the card and the proof line in the property's chat. */
+/** The card and the proof line in the property's chat; the backend has told the owner. */
 async function _trasDeclarar(contratoId: string, d: DeclaracionTexto, comprobante: string | null): Promise<void> {
   let contrato: ContratoConDueno | null = null;
   await _sinFallar('reportarAdelantoPago contrato', async () => {
@@ -169,8 +156,6 @@ async function _trasDeclarar(contratoId: string, d: DeclaracionTexto, comprobant
   const dueno = c?.propiedad?.usuario_id;
   if (!c?.propiedad_id || !dueno) return;
 
-  await _sinFallar('reportarAdelantoPago aviso', () =>
-    _notificar(dueno, 'pago_por_confirmar', avisoPagoPorConfirmar(d, c.propiedad?.nombre_propiedad ?? ''), contratoId));
   await _sinFallar('reportarAdelantoPago chat', async () => {
     const chat = await obtenerOCrearChat(c.propiedad_id as string, dueno);
     await enviarMensaje(chat.id, tarjetaPagoDeclarado(d), 'texto');
@@ -198,16 +183,11 @@ async function _decidir(pagoId: string, confirmar: boolean, motivo: string): Pro
     : await supabase.rpc('rechazar_pago_renta', { p_pago_id: pagoId, p_motivo: motivo ?? '' });
   if (error) throw error;
   const pago = (Array.isArray(data) ? data[0] : data) as Pick<Pago, 'monto_pagado' | 'contrato_id'> | null;
-  await _sinFallar('decisión de pago, aviso', () => _avisarDecision(pagoId, pago, confirmar, motivo));
+  await _sinFallar('decisión de pago, chat', () => _lineaDecision(pagoId, pago, confirmar));
 }
 
-/** The tenant's notice, and a line in the lease's chat when one exists (it is not created). */
-async function _avisarDecision(
-  pagoId: string,
-  decidido: Pick<Pago, 'monto_pagado' | 'contrato_id'> | null,
-  confirmado: boolean,
-  motivo: string,
-): Promise<void> {
+/** A line in the lease's chat when one exists (it is not created); the backend has told the tenant. */
+async function _lineaDecision(pagoId: string, decidido: Pick<Pago, 'monto_pagado' | 'contrato_id'> | null, confirmado: boolean): Promise<void> {
   let pago = decidido;
   if (!pago) {
     const { data, error } = await supabase.from('pagos').select('monto_pagado, contrato_id').eq('id', pagoId).single();
@@ -217,12 +197,8 @@ async function _avisarDecision(
   const { data: c, error } = await _contratoConDueno(pago.contrato_id);
   if (error) throw error;
   const monto = Number(pago.monto_pagado);
-  const aviso = avisoDecisionPago(confirmado, Number.isFinite(monto) ? monto : 0, c.propiedad?.nombre_propiedad || 'la propiedad', motivo);
-  await _sinFallar('decisión de pago, notificación', () => _notificar(c.inquilino_id, 'pago', aviso, pago.contrato_id));
-  await _sinFallar('decisión de pago, chat', async () => {
-    const chatId = await obtenerChatPorPropiedadEInquilino(c.propiedad_id, c.inquilino_id);
-    if (chatId) await enviarMensaje(chatId, `${aviso.titulo} — ${formatUSD(Number.isFinite(monto) ? monto : 0)}`, 'texto');
-  });
+  const chatId = await obtenerChatPorPropiedadEInquilino(c.propiedad_id, c.inquilino_id);
+  if (chatId) await enviarMensaje(chatId, `${tituloDecisionPago(confirmado)} — ${formatUSD(Number.isFinite(monto) ? monto : 0)}`, 'texto');
 }
 
 // Lists -----------------------------------------------------------------------------------------------------

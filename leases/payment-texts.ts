@@ -1,5 +1,5 @@
-// What a rent payment writes: the notes it stores, the card and the proof line in the chat, and the notices of
-// the declaration and of the owner's decision. Pure; amounts are written with formatUSD.
+// What a rent payment writes: the notes it stores, the card and the proof line in the chat, and the chat line of
+// the owner's decision. Pure; amounts are written with formatUSD.
 import { formatUSD } from '../core/format.ts';
 
 export const ESTADO_PAGO_REPORTADO = 'pendiente_confirmacion';
@@ -39,35 +39,9 @@ export function tarjetaPagoDeclarado(d: DeclaracionTexto): string {
 
 export const lineaComprobante = (enlace: string): string => `📎 Comprobante: ${enlace}`;
 
-export interface Aviso {
-  titulo: string;
-  cuerpo: string;
-}
-
-/** The owner's notice of a declaration. */
-export function avisoPagoPorConfirmar(d: DeclaracionTexto, propiedad: string): Aviso {
-  const detalle = esEfectivo(d.metodo) ? '(efectivo: revisa la foto)' : `(Ref: ${String(d.referencia ?? '').trim()})`;
-  return {
-    titulo: '💳 Pago por confirmar',
-    cuerpo: `Un inquilino declaró un pago de ${formatUSD(d.monto)} en "${propiedad}" ${detalle}. Confirma en tu panel si lo recibiste.`,
-  };
-}
-
-/** The tenant's notice of the owner's decision; a rejection's motive in parentheses when one was given. */
-export function avisoDecisionPago(confirmado: boolean, monto: number, propiedad: string, motivo?: string | null): Aviso {
-  const m = formatUSD(monto);
-  if (confirmado) {
-    return {
-      titulo: '✅ Pago confirmado por el propietario',
-      cuerpo: `El propietario confirmó que recibió tu pago de ${m} en "${propiedad}".`,
-    };
-  }
-  const porque = motivo?.trim() ? ` (${motivo.trim()})` : '';
-  return {
-    titulo: '⚠️ Pago no confirmado',
-    cuerpo: `El propietario de "${propiedad}" indicó que no recibió tu pago de ${m}${porque}. Revisa la referencia y vuelve a declararlo.`,
-  };
-}
+/** The head of the chat line that follows the owner's decision (the backend's notice to the tenant has the same title). */
+export const tituloDecisionPago = (confirmado: boolean): string =>
+  confirmado ? '✅ Pago confirmado por el propietario' : '⚠️ Pago no confirmado';
 
 /** The older recorder's chat card, with the proof line when there is one. */
 export function tarjetaPagoRegistrado(d: DeclaracionTexto, enlace?: string | null): string {

@@ -1,8 +1,8 @@
-// Chats and messages: find or create a property chat, the user's list, reading and sending messages with the
-// counterpart's notification, live feeds, hiding, and the chat privacy that the backend decides by order state.
+// Chats and messages: find or create a property chat, the user's list, reading and sending messages (the backend
+// tells the counterpart), live feeds, hiding, and the chat privacy that the backend decides by order state.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from '../core/client.ts';
-import { esAdmin, obtenerNombreUsuario, obtenerPerfilDesdeSesion, obtenerUserId } from '../core/session.ts';
+import { esAdmin, obtenerPerfilDesdeSesion, obtenerUserId } from '../core/session.ts';
 import { detectarDatosContacto } from './contact-filter.ts';
 
 export { detectarDatosContacto } from './contact-filter.ts';
@@ -13,9 +13,6 @@ export const MSG_CONTACTO_BLOQUEADO =
 export const MSG_PROPIEDAD_NO_DISPONIBLE = 'Esta propiedad ya no está disponible.';
 
 const PRIVACIDAD_TTL_MS = 20_000;
-const CUERPO_SOLICITUD = '📋 Nueva solicitud de alquiler';
-const TITULO_ACTUALIZACION_ORDEN = '📋 Actualización de tu orden';
-const INICIO_CARD_SOLICITUD = '📋 *Solicitud de Alquiler*';
 
 export interface ParteChat {
   id: string;
@@ -201,7 +198,7 @@ export async function obtenerMensajes(chatId: string, limite = 300): Promise<Men
 
 // Sending ---------------------------------------------------------------------------------------------
 
-/** Stores a message from the signed-in user and returns it; the counterpart is notified, best effort. */
+/** Stores a message from the signed-in user and returns it; the backend tells the counterpart. */
 export async function enviarMensaje(
   chatId: string,
   contenido: string,
@@ -229,36 +226,17 @@ export async function enviarMensaje(
     .single<Mensaje>();
   if (error) throw error;
 
-  await _trasEnviar(chatId, remitente, contenido, tipo).catch((e) => console.warn('[enviarMensaje] aviso:', e));
+  await _sellarRespuestaSoporte(chatId, remitente).catch((e) => console.warn('[enviarMensaje] ticket de soporte:', e));
   return data;
 }
 
-/** The notification's title and body: the request card announces a request, other cards their first line. */
-function _avisoDeMensaje(contenido: string, tipo: string): { titulo: string; cuerpo: string } {
-  const titulo = 'Nuevo mensaje de ' + (obtenerNombreUsuario() || 'Usuario');
-  if (tipo !== 'orden') return { titulo, cuerpo: contenido.slice(0, 80) };
-  if (contenido.startsWith(INICIO_CARD_SOLICITUD)) return { titulo, cuerpo: CUERPO_SOLICITUD };
-  return { titulo: TITULO_ACTUALIZACION_ORDEN, cuerpo: contenido.split('\n')[0].trim() || CUERPO_SOLICITUD };
-}
-
-async function _trasEnviar(chatId: string, remitente: string, contenido: string, tipo: string): Promise<void> {
+async function _sellarRespuestaSoporte(chatId: string, remitente: string): Promise<void> {
   const { data: chat, error } = await supabase
     .from('chats')
     .select('inquilino_id, propietario_id, tipo')
     .eq('id', chatId)
     .maybeSingle<Pick<Chat, 'inquilino_id' | 'propietario_id' | 'tipo'>>();
   if (error || !chat) return;
-  const destinatario = remitente === chat.inquilino_id ? chat.propietario_id : chat.inquilino_id;
-  const { titulo, cuerpo } = _avisoDeMensaje(contenido, tipo);
-  await supabase.from('notificaciones').insert({
-    usuario_id: destinatario,
-    tipo: 'mensaje',
-    titulo,
-    cuerpo,
-    referencia_id: chatId,
-    referencia_tipo: 'chat',
-  });
-
   if (chat.tipo === 'soporte' && remitente === chat.propietario_id) {
     // the assigned administrator's answer is stamped on open tickets; only an abierto one changes state
     const ahora = new Date().toISOString();

@@ -77,7 +77,6 @@ const MSG_SIN_ADMIN = 'No hay administradores disponibles en este momento.';
 const MSG_RESUELTO =
   '✅ Este caso fue marcado como resuelto por el Administrador. Si necesitas ayuda con otra incidencia, ' +
   'escríbenos de nuevo y te abriremos una conversación nueva.';
-const TITULO_PRIORIDAD = '🔴 Ticket de soporte prioritario';
 const TITULO_RESUELTO = '✅ Tu ticket de soporte fue resuelto';
 const PREFIJO_NOTA = '[SISTEMA: Ticket de alta prioridad]';
 
@@ -201,11 +200,6 @@ export function _velmobotBuscarRespuesta(
     }
   }
   return mejor;
-}
-
-/** Cut to `n` characters without splitting a surrogate pair. */
-function _primeros(texto: string, n: number): string {
-  return Array.from(texto).slice(0, n).join('');
 }
 
 // Chats and tickets -------------------------------------------------------------------------------------
@@ -408,7 +402,10 @@ export async function _velmobotEnviarMensaje(chatId: string, contenido: string, 
   if (error) throw error;
 }
 
-/** Hands the chat to its administrator: five steps, each failing on its own with a log line. */
+/**
+ * Hands the chat to its administrator: four steps, each failing on its own with a log line. The note tells the
+ * chat's administrator through the backend, with the motive cut to 140 characters.
+ */
 export async function _velmobotEscalarTicket(chatId: string, motivo: string, mensajeUsuario: string): Promise<void> {
   const paso = async (nombre: string, fn: () => PromiseLike<unknown>) => {
     try {
@@ -435,23 +432,6 @@ export async function _velmobotEscalarTicket(chatId: string, motivo: string, men
   await paso('prioridad', async () => {
     const ticket = await _velmobotTicketActivo(chatId);
     if (ticket) return supabase.from('tickets_soporte').update({ prioridad: 'alta' }).eq('id', ticket.id);
-  });
-  await paso('notificación', async () => {
-    const { data, error } = await supabase
-      .from('chats')
-      .select('propietario_id')
-      .eq('id', chatId)
-      .maybeSingle<{ propietario_id: string | null }>();
-    if (error) throw error;
-    if (!data?.propietario_id) return;
-    return supabase.from('notificaciones').insert({
-      usuario_id: data.propietario_id,
-      tipo: 'ticket_prioridad',
-      titulo: TITULO_PRIORIDAD,
-      cuerpo: _primeros(motivo, 140),
-      referencia_id: chatId,
-      referencia_tipo: 'chat',
-    });
   });
   if (mensajeUsuario) await paso('aviso', () => _velmobotEnviarMensaje(chatId, mensajeUsuario));
 }

@@ -3,13 +3,12 @@
 // then processes it: the order is cancelled keeping 50 % of the deposit, with the refund recorded in the same step.
 import { registrarHistorialPago } from '../admin/payment-history.ts';
 import { supabase } from '../core/client.ts';
-import { codigoCorto, formatUSD } from '../core/format.ts';
+import { formatUSD } from '../core/format.ts';
 import { CANCELACION_CONCEPTO, CANCELACION_RETENCION_PCT, ESTADO_ABONO_VERIFICADO } from '../core/money.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { enviarMensaje } from '../messaging/chats.ts';
 import { calcularCancelacionConComision, retencionSegunRegla, type VistaPreviaCancelacion } from './cancellation-amounts.ts';
 import {
-  _obtenerAdminsDisponibles,
   actualizarEstadoOrden,
   MSG_ORDEN_NO_ENCONTRADA,
   MSG_SIN_SESION,
@@ -28,7 +27,7 @@ const primera = (data: unknown): OrdenAlquiler | null =>
 export const NOTA_SOLICITUD_CANCELACION =
   '📨 El inquilino solicitó la cancelación del alquiler. Un administrador revisará la solicitud y procesará el reembolso.';
 
-/** Opens the request and answers the order; a tenant's request also leaves a note in the chat and tells every administrator. */
+/** Opens the request and answers the order; a tenant's request also leaves a note in the chat. The backend tells every administrator. */
 export async function solicitarCancelacionOrden(ordenId: string, motivo?: string | null): Promise<OrdenAlquiler | null> {
   if (!obtenerUserId()) throw new Error(MSG_SIN_SESION);
   const admin = esAdmin();
@@ -44,24 +43,6 @@ export async function solicitarCancelacionOrden(ordenId: string, motivo?: string
     } catch (e) {
       console.error('[solicitarCancelacionOrden] nota en el chat:', e);
     }
-  }
-  try {
-    const admins = await _obtenerAdminsDisponibles();
-    if (admins.length) {
-      const { error: eAviso } = await supabase.from('notificaciones').insert(
-        admins.map((usuario_id) => ({
-          usuario_id,
-          tipo: 'reembolso_pendiente',
-          titulo: '💸 Solicitud de cancelación y reembolso',
-          cuerpo: `El inquilino pidió cancelar la orden ${codigoCorto(orden.id)}. Revisa el panel → Reembolsos a inquilinos.`,
-          referencia_id: orden.id,
-          referencia_tipo: 'orden',
-        })),
-      );
-      if (eAviso) throw eAviso;
-    }
-  } catch (e) {
-    console.error('[solicitarCancelacionOrden] aviso a administradores:', e);
   }
   return orden;
 }

@@ -4,7 +4,7 @@
 // in step with it and ask their rows back, so a write the backend skipped is an error, never a success.
 import { BINANCE_EMAIL } from '../core/accounts.ts';
 import { supabase } from '../core/client.ts';
-import { codigoCorto, formatUSD } from '../core/format.ts';
+import { formatUSD } from '../core/format.ts';
 import { calcularFactura, ESTADO_ABONO_VERIFICADO, modalidadLegacy, normalizarTipoDuracion } from '../core/money.ts';
 import { esAdmin, obtenerPerfilDesdeSesion, obtenerSesion, obtenerUserId } from '../core/session.ts';
 import { _rutaDesdeUrlPublica } from '../core/storage-links.ts';
@@ -164,12 +164,6 @@ export async function obtenerChatPorPropiedadEInquilino(
   return data?.id ?? null;
 }
 
-export async function _obtenerAdminsDisponibles(): Promise<string[]> {
-  const { data, error } = await supabase.from('usuarios').select('id').eq('es_admin', true).returns<Array<{ id: string }>>();
-  if (error) throw error;
-  return (data ?? []).map((u) => u.id);
-}
-
 /** Only an exact true of the backend counts; any failure is no renewal. The order trigger decides for good. */
 export async function consultarEsRenovacion(propiedadId: string, fechaInicio?: string | null): Promise<boolean> {
   try {
@@ -191,7 +185,7 @@ interface Aviso {
   referencia_tipo: 'orden';
 }
 
-/** Inserts notifications in one call; never fails the action that sends them. */
+/** An administrator's notices, inserted in one call; never fails the action that sends them. */
 async function _avisar(filas: Aviso[], quien: string): Promise<void> {
   if (!filas.length) return;
   try {
@@ -261,20 +255,7 @@ export async function crearOrdenAlquiler(datos: DatosOrdenNueva): Promise<OrdenA
     .select()
     .single<OrdenAlquiler>();
   if (error) throw error;
-
-  await _avisar(
-    [
-      {
-        usuario_id: orden.propietario_id,
-        tipo: 'orden_nueva',
-        titulo: 'Nueva solicitud de alquiler',
-        cuerpo: `Un inquilino desea alquilar tu propiedad. Revisa la orden ${codigoCorto(orden.id)}.`,
-        referencia_id: orden.id,
-        referencia_tipo: 'orden',
-      },
-    ],
-    'crearOrdenAlquiler',
-  );
+  // the backend tells the owner of the new request
   return orden;
 }
 
@@ -385,6 +366,8 @@ export async function actualizarEstadoOrden(
     await _efectosDeCompletar(orden);
   }
   if (ESTADOS_NOTIFICADOS_POR_BACKEND.some((e) => e === nuevoEstado)) return orden;
+  // a party's own move is told to the other party by the backend; an administrator's screen tells the parties
+  if (!esAdmin()) return orden;
 
   await _avisar(
     destinatariosEstado(orden, actor).map((usuario_id) => ({

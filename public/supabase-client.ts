@@ -229,7 +229,6 @@ export const VelmoAPI = {
   firmarContratoDigital: contratosDigitales.firmarContratoDigital,
   eliminarContratoDigital: contratosDigitales.eliminarContratoDigital,
   editarContratoDigital: contratosDigitales.editarContratoDigital,
-  notificarContratoChat: contratosDigitales.notificarContratoChat,
   obtenerOrdenCompletadaPorChat: contratosDigitales.obtenerOrdenCompletadaPorChat,
   obtenerAlquilerExternoActivo: contratosDigitales.obtenerAlquilerExternoActivo,
   ordenSinteticaDesdeAlquilerExterno,

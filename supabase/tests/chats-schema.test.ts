@@ -252,12 +252,12 @@ describe('messages', () => {
     expect((await db.admin.from('mensajes').insert({ chat_id: chat, ...bot })).error).toBeNull();
   });
 
-  test('notifications: chat parties notify each other, strangers cannot', async () => {
+  test('notifications: not even chat parties write into each other\'s bell (the backend tells them of messages), nor strangers', async () => {
     const aviso = (para: string) => ({ usuario_id: para, tipo: 'mensaje', titulo: 'Nuevo mensaje de X', referencia_id: chat, referencia_tipo: 'chat' });
     const casaSola = await publicar();
     await chatDe(casaSola);
-    expect((await db.inquilino.from('notificaciones').insert(aviso(duena.id))).error).toBeNull();
-    expect((await db.duena.from('notificaciones').insert(aviso(inquilino.id))).error).toBeNull();
+    expect((await db.inquilino.from('notificaciones').insert(aviso(duena.id))).error?.code).toBe('42501');
+    expect((await db.duena.from('notificaciones').insert(aviso(inquilino.id))).error?.code).toBe('42501');
     const nuevo = await crearUsuario(t, { nombre: 'Nadia Nueva' });
     const cn = await clienteDe(t, nuevo);
     expect((await cn.from('notificaciones').insert(aviso(duena.id))).error).not.toBeNull();

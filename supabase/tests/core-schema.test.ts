@@ -482,7 +482,7 @@ describe('notificaciones', () => {
 
   test.each([
     ['a user may notify themselves', () => ana, () => ana.id, null],
-    ['a user may notify an administrator', () => ana, () => admin.id, null],
+    ['a user may not notify an administrator', () => ana, () => admin.id, '42501'],
     ['an administrator may notify any user', () => admin, () => beto.id, null],
     ['a user may not notify an unrelated user', () => ana, () => beto.id, '42501'],
   ])('%s', async (_caso, quien, para, codigo) => {

@@ -1,6 +1,6 @@
 // External rentals in the backend: finding a tenant by identity number and e-mail of one account, the owner's
 // registration and invitation, the invited person's answer and the lease it creates, what an accepted rental
-// unlocks (contact data, the chat, notices between the two) and the reminder data only the listing's owner gets.
+// unlocks (contact data and the chat, but never the other's bell) and the reminder data only the listing's owner gets.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
@@ -127,7 +127,7 @@ describe('what an invitation and an accepted rental unlock', () => {
   const avisar = (c: SupabaseClient, para: string) =>
     c.from('notificaciones').insert({ usuario_id: para, tipo: 'contrato', titulo: 'Hola', cuerpo: 'x', referencia_tipo: 'contrato' });
 
-  test('notices between owner and invited tenant; contact data and the chat only once accepted', async () => {
+  test('neither owner nor invited tenant writes into the other\'s bell; contact data and the chat only once accepted', async () => {
     // Eli and Olga's pair has nothing in common yet
     const propiedadId = await crearPropiedad(t, otra.id, { modelo_negocio: 'externo', es_publico: false });
     expect((await avisar(db.otra, eli.id)).error?.code).toBe('42501');
@@ -136,8 +136,9 @@ describe('what an invitation and an accepted rental unlock', () => {
     const [{ id: chatId }] = await t.sql<{ id: string }>(
       'insert into public.chats (propiedad_id, inquilino_id, propietario_id) values ($1, $2, $3) returning id', [propiedadId, eli.id, otra.id]);
 
-    expect((await avisar(db.otra, eli.id)).error).toBeNull();
-    expect((await avisar(db.eli, otra.id)).error).toBeNull();
+    // a pending invitation binds nobody
+    expect((await avisar(db.otra, eli.id)).error?.code).toBe('42501');
+    expect((await avisar(db.eli, otra.id)).error?.code).toBe('42501');
     expect(await contacto(db.otra, eli.id)).toEqual({ telefono: null, correo: null, cedula: null });
     expect((await db.eli.rpc('estado_privacidad_chat', { p_chat_id: chatId })).data).toEqual([{ desbloqueado: false, estado_orden: null, orden_id: null }]);
 

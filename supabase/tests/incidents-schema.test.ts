@@ -284,7 +284,7 @@ describe('live changes', () => {
 });
 
 describe('notices between the parties', () => {
-  test('an incident alone lets its parties notify each other; without it they cannot', async () => {
+  test('not even an incident lets its parties write into each other\'s bell: the backend tells them', async () => {
     // two people whom nothing else relates: the lease's listing is gone
     const [dueno, inquilina] = await Promise.all([crearUsuario(t, { nombre: 'Omar Dueño' }), crearUsuario(t, { nombre: 'Luz Inquilina' })]);
     const propiedadId = await crearPropiedad(t, dueno.id, { estado: 'alquilada' });
@@ -301,8 +301,8 @@ describe('notices between the parties', () => {
     const [deDueno, deInquilina] = [await clienteDe(t, dueno), await clienteDe(t, inquilina)];
     const aviso = (c: SupabaseClient, para: UsuarioDePrueba) =>
       c.from('notificaciones').insert({ usuario_id: para.id, tipo: 'contrato', titulo: '🔧 Avería', referencia_id: contratoId, referencia_tipo: 'contrato' });
-    expect((await aviso(deInquilina, dueno)).error).toBeNull();
-    expect((await aviso(deDueno, inquilina)).error).toBeNull();
+    expect((await aviso(deInquilina, dueno)).error?.code).toBe('42501');
+    expect((await aviso(deDueno, inquilina)).error?.code).toBe('42501');
     expect((await aviso(db.extrano, dueno)).error?.code).toBe('42501');
     await t.sql('delete from public.incidencias_averias where contrato_id = $1', [contratoId]);
     expect((await aviso(deInquilina, dueno)).error?.code).toBe('42501');

@@ -331,11 +331,13 @@ describe('state notifications', () => {
     expect((await db.admin.from('ordenes_alquiler').update({ monto_retenido_usd: 31, monto_reembolso_usd: 29 }).eq('id', id).select('id')).data).toHaveLength(1);
   });
 
-  test('other moves are notified by the page, not twice by the backend', async () => {
+  test('the tenant\'s own move tells the owner once; an administrator\'s is left to the administrator\'s screen', async () => {
     const id = await ordenEn('pendiente_pago');
     await db.inquilino.from('ordenes_alquiler').update({ estado: 'verificando_pago' }).eq('id', id);
     await db.admin.from('ordenes_alquiler').update({ estado: 'cancelado' }).eq('id', id);
-    expect(await avisos(id)).toEqual([]);
+    expect(await avisos(id)).toEqual([
+      { usuario_id: u.duena.id, titulo: 'Orden actualizada: verificando_pago', cuerpo: 'El pago del abono está siendo verificado.' },
+    ]);
   });
 });
 

@@ -95,10 +95,10 @@ describe('support chats', () => {
     expect(propio).toEqual([{ cerrado: true }]);
   });
 
-  test('the user notifies the assigned administrator, and the administrator the user', async () => {
+  test('the administrator notifies the user; the user never writes into the administrator\'s bell (the hand-over note does)', async () => {
     const chat = await chatSoporte();
     const aviso = (para: string, tipo: string) => ({ usuario_id: para, tipo, titulo: 'x', referencia_id: chat, referencia_tipo: 'chat' });
-    expect((await db.usuaria.from('notificaciones').insert(aviso(admin.id, 'ticket_prioridad'))).error).toBeNull();
+    expect((await db.usuaria.from('notificaciones').insert(aviso(admin.id, 'ticket_prioridad'))).error?.code).toBe('42501');
     expect((await db.admin.from('notificaciones').insert(aviso(usuaria.id, 'ticket_resuelto'))).error).toBeNull();
     // someone who shares nothing with her still cannot write into her bell
     expect((await db.otro.from('notificaciones').insert(aviso(usuaria.id, 'ticket_resuelto'))).error?.code).toBe('42501');
