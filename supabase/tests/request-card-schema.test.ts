@@ -119,7 +119,7 @@ describe('the request card in a locked chat', () => {
       chat_id: e.chat,
       tipo: 'archivo',
       orden_id: e.orden,
-      contenido: JSON.stringify({ nombre, url: `${t.url}/storage/v1/object/public/contratos/x.jpg`, thumbUrl: null, ordenId: e.orden }),
+      contenido: JSON.stringify({ nombre, url: `${t.url}/storage/v1/object/public/contratos/${e.chat}/${e.orden}/${u.inquilino.id}_1735689600000.jpg`, thumbUrl: null, ordenId: e.orden }),
     });
     expect((await enviar('inquilino', adjunto('IMG_20240101_123456.jpg'))).error?.message).toBe(FRASE_BLOQUEO);
     expect((await enviar('inquilino', adjunto(nombreComprobante(e.orden, 'jpg')))).error).toBeNull();
