@@ -91,7 +91,8 @@ const REGLAS: ReadonlyArray<readonly [TipoDatoContacto, RegExp]> = [
       ].join('|'),
     ),
   ],
-  ['red_social', new RegExp(`(?<![a-z0-9_])(?:${RED})(?![a-z0-9_])`)],
+  // by code points (u), as the database counts the gaps' characters
+  ['red_social', new RegExp(`(?<![a-z0-9_])(?:${RED})(?![a-z0-9_])`, 'u')],
   ['telefono', /(?:[0-9][-\s.()_/]*){10,}/],
   ['digitos_deletreados', new RegExp(`(?:${DIGITO}[-\\s,.]+){6,}${DIGITO}`)],
 ];
