@@ -3,8 +3,8 @@
 -- characters, in NFKC form, without accents, every script's decimal digits in ASCII, letters that look Latin as
 -- the Latin ones, in lower case, and o, i or l inside a run of digits as 0 and 1. Its rules add, to the seven of
 -- the chats migration, the forms those hide: addresses written with "(arroba)", domains written with "punto" or
--- a spaced dot, network names spelled out with gaps, a handle after any sign, and ten digits (figures or spelled
--- words) in groups that up to two words split. messaging/contact-filter.ts reads the same way; both run
+-- a spaced dot, network names spelled out with gaps (and tiktok, twitter, ig, fb), a handle after any sign, and
+-- ten digits (figures or spelled words) in groups that up to two words split; dates are no phone. messaging/contact-filter.ts reads the same way; both run
 -- messaging/contact-cases.json.
 -- While a relation is locked the rule also reads an attachment's other members and links, an order's notes and
 -- payment reference (the owner reads both), and the request card's reference line only when the order's stored
