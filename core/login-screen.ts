@@ -22,6 +22,7 @@ import {
 } from './session.ts';
 import { actualizarNavUI, mostrarVista, registrarAcciones } from './shell.ts';
 import { mostrarToast } from './toast.ts';
+import { detectarDatosContacto, MSG_NOMBRE_CON_CONTACTO } from '../messaging/contact-filter.ts';
 
 // Loaded with the page: the login view has no loader and its forms must not submit natively.
 export const CARGA_INICIAL = true;
@@ -157,6 +158,8 @@ async function _errorRegistro(d: {
 }): Promise<string | null> {
   if (!d.nombre) return 'El nombre completo es obligatorio.';
   if (d.nombre.split(/\s+/).filter(Boolean).length < 2) return 'Ingresa tu nombre y apellido.';
+  // everyone reads a name; the backend refuses contact data in it, and at sign-up would only say the account failed
+  if (detectarDatosContacto(d.nombre)) return MSG_NOMBRE_CON_CONTACTO;
   if (!d.correo) return 'El correo electrónico es obligatorio.';
   if (!d.tel.ok) return d.tel.error;
   if (!d.fecha) {

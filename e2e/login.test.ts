@@ -146,6 +146,9 @@ describe('sign-up refusals', () => {
     const casos: Array<[Partial<Registro>, string]> = [
       [{ nombre: '' }, 'El nombre completo es obligatorio.'],
       [{ nombre: 'Ana' }, 'Ingresa tu nombre y apellido.'],
+      // everyone reads a name: no contact data in it, however written
+      [{ nombre: 'Ana Pérez 0412-123-4567' }, 'Tu nombre es público: no puede incluir teléfonos, correos, redes sociales ni enlaces.'],
+      [{ nombre: 'Ana Pérez ig: ana.perez' }, 'Tu nombre es público: no puede incluir teléfonos, correos, redes sociales ni enlaces.'],
       [{ correo: '' }, 'El correo electrónico es obligatorio.'],
       [{ telefono: '412123456' }, 'El teléfono de Venezuela debe tener 10 dígitos (sin el código de país ni el 0 inicial).'],
       [{ fecha: '' }, 'La fecha de nacimiento es obligatoria.'],

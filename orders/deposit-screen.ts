@@ -89,7 +89,8 @@ export async function confirmarSolicitudAlquiler(): Promise<void> {
       comprobanteRef: referencia,
       notas: notasAbono(metodo, referencia, periodos, tipoDuracion, precio),
     });
-    // the card tells the terms the backend stored, which are the preview's unless the listing changed meanwhile
+    // the card tells the terms and the reference the backend stored, which are the preview's unless the listing
+    // changed meanwhile; the locked chat lets the reference line through only when it repeats the stored one
     const tarjeta = tarjetaSolicitud({
       nombre: prop.nombre_propiedad,
       periodos: Number(pagada.cantidad_periodos) || periodos,
@@ -97,7 +98,7 @@ export async function confirmarSolicitudAlquiler(): Promise<void> {
       precio: Number(pagada.precio_unitario_usd) || precio,
       esRenovacion: typeof pagada.es_renovacion === 'boolean' ? pagada.es_renovacion : (renovacionDe(prop) ?? false),
       metodo,
-      referencia,
+      referencia: pagada.comprobante_tx_id || referencia,
       tasa: _bcvCache,
     });
     await enviarMensaje(chatId, tarjeta, 'orden', orden.id);
