@@ -333,7 +333,7 @@ export async function abrirLecturaContrato(contratoId: string): Promise<void> {
     try {
       const propiedadId = k.propiedad_id || datos.propiedad?.id || datos.orden?.propiedad_id || '';
       if (cedula) await _guardarCedulaContrato(cedula, { ordenId: k.orden_id, propiedadId, rol: 'inquilino' });
-      await firmarContratoDigital(k.id, firma.firma);
+      await firmarContratoDigital(k.id, firma.firma, k);
       const externo = !k.orden_id;
       await notificarContratoChat(k.propietario_id, '✅ Contrato firmado',
         `${datos.inquilino?.nombre || 'El inquilino'} firmó el contrato de "${datos.propiedad?.nombre || 'la propiedad'}". Ya puedes descargarlo ${externo ? 'en Control de Pagos' : 'en el chat'}.`,
