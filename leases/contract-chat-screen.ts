@@ -329,7 +329,7 @@ export async function abrirLecturaContrato(contratoId: string): Promise<void> {
     try {
       const propiedadId = k.propiedad_id || datos.propiedad?.id || datos.orden?.propiedad_id || '';
       if (cedula) await _guardarCedulaContrato(cedula, { ordenId: k.orden_id, propiedadId, rol: 'inquilino' });
-      await firmarContratoDigital(k.id, firma.firma);
+      await firmarContratoDigital(k.id, firma.firma, k);
       cerrar();
       mostrarToast('Contrato firmado. Descargando el documento…', 'success');
       refrescarBotones();

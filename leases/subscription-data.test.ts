@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { TestPlatform } from '../platform/test/harness.ts';
 import type { UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
+import { suscripcionPagada } from './test-fixtures.ts';
 import { abrirPaginaDePrueba, type PaginaDePrueba } from './test-page.ts';
 
 // Subscription charges and external rentals as the page's data layer runs them against a real local platform:
@@ -123,6 +124,10 @@ describe('the invitation', () => {
 
   test('without a found tenant nothing is written; when naming the tenant fails the rental is removed', async () => {
     const { propiedadId } = await cobroPrivado();
+    // before the charge is paid the backend takes no rental
+    await expect(alquileres.invitarInquilinoAlquilerExterno(datos(propiedadId, inquilino.id)))
+      .rejects.toThrow('Paga la suscripción para poder agregar inquilinos. Se habilita cuando un administrador apruebe el pago.');
+    await suscripcionPagada(t, propiedadId);
     await expect(alquileres.invitarInquilinoAlquilerExterno(datos(propiedadId, null))).rejects.toThrow('Primero busca al inquilino por cédula y correo.');
     // the owner cannot be their own tenant: the backend refuses the naming
     await expect(alquileres.invitarInquilinoAlquilerExterno(datos(propiedadId, duena.id))).rejects.toThrow();
@@ -131,6 +136,7 @@ describe('the invitation', () => {
 
   test('the tenant is told, answers, and the owner is told; the rental reads with its listing', async () => {
     const { propiedadId } = await cobroPrivado();
+    await suscripcionPagada(t, propiedadId);
     await t.sql(`update public.usuarios_base set cedula = 'V-23456789' where id = $1`, [inquilino.id]);
     const u = await alquileres.buscarInquilino('v 23.456.789', inquilino.email.toUpperCase());
     expect(u).toEqual({ id: inquilino.id, nombre: 'Iván Inquilino' });

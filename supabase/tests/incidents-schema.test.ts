@@ -206,6 +206,61 @@ describe('comments', () => {
   });
 });
 
+describe('the history of state changes', () => {
+  const cambiar = (quien: Parte | SupabaseClient, id: string, estado: string, texto = '', fotos: string[] = []) =>
+    (typeof quien === 'string' ? db[quien] : quien).rpc('cambiar_estado_incidencia', { p_id: id, p_estado: estado, p_texto: texto, p_fotos: fotos });
+  const historial = (id: string) =>
+    t.sql<{ autor_id: string; rol: string; tipo: string; mensaje: string; fotos: string[] }>(
+      'select autor_id, rol, tipo, mensaje, fotos from public.incidencia_comentarios where incidencia_id = $1 order by created_at', [id]);
+
+  test.each<[Parte, string]>([
+    ['inquilino', 'cambio_estado'],
+    ['inquilino', 'solucion'],
+    ['duena', 'cambio_estado'],
+    ['duena', 'solucion'],
+  ])('a party\'s own insert of an entry of the system (%s, %s) is refused', async (quien, tipo) => {
+    const { id } = await incidencia('aprobada');
+    const { error } = await db[quien].from('incidencia_comentarios')
+      .insert({ incidencia_id: id, autor_id: u[quien].id, rol: quien === 'duena' ? 'propietario' : 'inquilino', tipo, mensaje: 'Ya quedó resuelto' });
+    expect(error?.message).toBe('Las entradas de cambio de estado y de solución se registran al cambiar el estado de la avería.');
+    expect(await historial(id)).toEqual([]);
+  });
+
+  test('the state change writes its entry: the text or "(sin comentario)" with the photos, by the acting side', async () => {
+    const { id } = await incidencia();
+    const ruta = `${id}/${foto()}.jpg`;
+    expect((await cambiar('duena', id, 'aprobada')).data).toEqual([expect.objectContaining({ id, estado: 'aprobada' })]);
+    expect((await cambiar('duena', id, 'en_reparacion', '', [ruta])).error).toBeNull();
+    expect((await cambiar('duena', id, 'resuelta', ' Cambié el sifón. ', [ruta])).error).toBeNull();
+    expect(await fila(id)).toMatchObject({ estado: 'resuelta', solucion: 'Cambié el sifón.', fotos_solucion: [ruta] });
+    expect((await cambiar('inquilino', id, 'aprobada', 'Sigue goteando')).error).toBeNull();
+    expect(await historial(id)).toEqual([
+      { autor_id: u.duena.id, rol: 'propietario', tipo: 'cambio_estado', mensaje: '(sin comentario)', fotos: [ruta] },
+      { autor_id: u.duena.id, rol: 'propietario', tipo: 'solucion', mensaje: 'Cambié el sifón.', fotos: [ruta] },
+      { autor_id: u.inquilino.id, rol: 'inquilino', tipo: 'cambio_estado', mensaje: 'Sigue goteando', fotos: [] },
+    ]);
+  });
+
+  test.each<[string, Parte | 'visitante', string, string, string, string]>([
+    ['a stranger', 'extrano', 'reportada', 'aprobada', 'Listo', 'No se encontró la avería o no eres parte de ella.'],
+    ['an administrator', 'admin', 'reportada', 'aprobada', 'Listo', 'No se encontró la avería o no eres parte de ella.'],
+    ['a visitor', 'visitante', 'reportada', 'aprobada', 'Listo', ''],
+    ['the tenant, a move of the owner', 'inquilino', 'reportada', 'aprobada', 'Listo', 'Este cambio de estado no está permitido para esta avería.'],
+    ['the owner, to the state it is in', 'duena', 'aprobada', 'aprobada', 'Otra vez', 'Este cambio de estado no está permitido para esta avería.'],
+    ['the owner, a rejection without its motive', 'duena', 'reportada', 'rechazada', '  ', 'Indica el motivo.'],
+    ['the owner, a resolution without its text', 'duena', 'aprobada', 'resuelta', '', 'Describe la solución o reparación realizada.'],
+    ['the tenant, a reopening without its motive', 'inquilino', 'resuelta', 'aprobada', '', 'Indica el motivo.'],
+    ['the tenant, on a closed incident', 'inquilino', 'cerrada', 'aprobada', 'Otra vez', 'Esta avería ya está cerrada y no admite cambios de estado.'],
+  ])('refused to %s, and nothing is written', async (_caso, quien, desde, hacia, texto, mensaje) => {
+    const { id } = await incidencia(desde);
+    const { error } = await cambiar(quien === 'visitante' ? visitante : quien, id, hacia, texto);
+    if (mensaje) expect(error?.message).toBe(mensaje);
+    else expect(error).not.toBeNull();
+    expect((await fila(id)).estado).toBe(desde);
+    expect(await historial(id)).toEqual([]);
+  });
+});
+
 describe('photos in the averias bucket', () => {
   const archivo = (tipo: string) => new Blob([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], { type: tipo });
   const subir = (quien: Parte, ruta: string, tipo = 'image/png') =>
