@@ -3,6 +3,7 @@
 // of core/ keeps the focus inside it and closes it with Escape.
 import { $ } from '../core/dom.ts';
 import { registrarEntradas } from '../core/entry-points.ts';
+import { vlAislar } from '../core/escape.ts';
 import { html, ponerHtml } from '../core/html.ts';
 import { abrirCapa, capaAbierta, cerrarCapa } from '../core/modal.ts';
 import { obtenerUserId } from '../core/session.ts';
@@ -65,7 +66,7 @@ export function abrirModalReporte(ctx: ContextoReporte): void {
   const titulo = $('reporte-titulo');
   if (titulo) titulo.textContent = ctx.tipo === 'propiedad' ? '🚩 Reportar publicación' : '🚩 Reportar a un usuario';
   const sub = $('reporte-subtitulo');
-  if (sub) sub.textContent = `${ETIQUETA_OBJETIVO[ctx.tipo]}: ${ctx.titulo || '—'}`;
+  if (sub) sub.textContent = `${ETIQUETA_OBJETIVO[ctx.tipo]}: ${vlAislar(ctx.titulo || '—')}`;
   const lista = $('reporte-motivos');
   if (lista) {
     ponerHtml(

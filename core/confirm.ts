@@ -1,4 +1,5 @@
 // The page's only yes/no question. One dialog at a time; every text is plain text.
+import { vlAislar } from './escape.ts';
 import { abrirCapa, cerrarCapa } from './modal.ts';
 
 export type TonoConfirm = 'danger' | 'warning' | 'success' | 'info';
@@ -123,7 +124,8 @@ function icono(nombre: IconoConfirm): SVGSVGElement {
 function elemento<K extends keyof HTMLElementTagNameMap>(tag: K, clase: string, texto?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   el.className = clase;
-  if (texto !== undefined) el.textContent = texto;
+  // a question may quote a record: nothing in it turns the rest of the question around
+  if (texto !== undefined) el.textContent = vlAislar(texto);
   return el;
 }
 

@@ -2,6 +2,7 @@
 // gate, the new-password modal, and logout.
 import { $, mostrar } from './dom.ts';
 import { llamarSiCargada, registrarEntradas } from './entry-points.ts';
+import { vlAislar } from './escape.ts';
 import { abrirCapa, cerrarCapa } from './modal.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml } from './html.ts';
@@ -136,7 +137,7 @@ export async function handleLogin(): Promise<void> {
   try {
     const perfil = await iniciarSesion(correo, password);
     actualizarNavUI(perfil);
-    mostrarToast(`¡Bienvenido/a, ${primeraPalabra(perfil.nombre)}! 🎉`, 'success');
+    mostrarToast(`¡Bienvenido/a, ${vlAislar(primeraPalabra(perfil.nombre))}! 🎉`, 'success');
     mostrarVista('dashboard-propietario');
   } catch (e) {
     mostrarToast(mensajeDe(e), 'error');
@@ -224,7 +225,7 @@ export async function handleRegistro(): Promise<void> {
         },
       );
       resetTerminosRegistro();
-      mostrarToast(`¡Cuenta creada! Revisa tu correo para confirmar, ${primeraPalabra(datos.nombre)} ✓`, 'success');
+      mostrarToast(`¡Cuenta creada! Revisa tu correo para confirmar, ${vlAislar(primeraPalabra(datos.nombre))} ✓`, 'success');
       setTimeout(() => {
         cambiarTab('login');
         const correo = $('l-correo') as HTMLInputElement | null;

@@ -1,5 +1,6 @@
 import { $, mostrar } from './dom.ts';
 import { llamarEntrada, type EntryPoints } from './entry-points.ts';
+import { vlAislar, vlSinBidi, vlUrl } from './escape.ts';
 import { abrirCapa, cerrarCapa } from './modal.ts';
 import { conAuthListo, esAdmin, obtenerAvatarUrl, obtenerSesion, registrarHooksSesion, type Perfil } from './session.ts';
 import { mostrarToast } from './toast.ts';
@@ -216,7 +217,8 @@ const ENTRADAS_MOVIL_SESION = [
 ];
 
 export function iniciales(nombre: string | null | undefined): string {
-  return (nombre ?? '')
+  // a direction control is no letter to show
+  return vlSinBidi(nombre)
     .split(' ')
     .map((p) => p.charAt(0))
     .join('')
@@ -253,7 +255,9 @@ export function actualizarNavUI(perfil: Pick<Perfil, 'id' | 'nombre'> | null): v
   }
   const ini = $('nav-avatar-iniciales');
   if (ini) ini.textContent = iniciales(perfil.nombre);
-  const foto = obtenerAvatarUrl();
+  // the same link check as every other avatar: a stored address that is not http(s) shows the initials
+  const guardada = obtenerAvatarUrl();
+  const foto = guardada ? vlUrl(guardada) : '';
   const img = $('nav-avatar-img') as HTMLImageElement | null;
   if (img) {
     if (foto) img.src = foto;
@@ -261,11 +265,11 @@ export function actualizarNavUI(perfil: Pick<Perfil, 'id' | 'nombre'> | null): v
   }
   if (ini) ini.hidden = Boolean(foto);
   const nombre = $('dropdown-nombre');
-  if (nombre) nombre.textContent = perfil.nombre ?? '';
+  if (nombre) nombre.textContent = vlAislar(perfil.nombre ?? '');
   const rol = $('dropdown-rol');
   if (rol) rol.textContent = admin ? 'Administrador' : 'Propietario / Inquilino';
   const saludo = $('dashboard-saludo');
-  if (saludo) saludo.textContent = `Hola, ${(perfil.nombre ?? '').split(/\s+/)[0] ?? ''} 👋`;
+  if (saludo) saludo.textContent = `Hola, ${vlAislar((perfil.nombre ?? '').split(/\s+/)[0] ?? '')} 👋`;
 
   llamarEntrada('actualizarBadgeNotif');
   llamarEntrada('suscribirNotificaciones', perfil.id);

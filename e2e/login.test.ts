@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
-import { launchBrowser, VIEWPORTS, type Tab } from './browser.ts';
+import { launchBrowser, vigilarPolitica, VIEWPORTS, type Tab } from './browser.ts';
 
 let t: TestPlatform;
 let browser: Browser;
@@ -30,6 +30,7 @@ async function nuevaPestana(context: BrowserContext, ruta = '/#login'): Promise<
 
 async function abrir(viewport: { width: number; height: number } = VIEWPORTS.desktop, ruta = '/#login', ahora?: Date): Promise<Tab> {
   const context = await browser.newContext({ viewport });
+  await vigilarPolitica(context);
   const errores: string[] = [];
   context.on('weberror', (e) => errores.push(e.error().message));
   if (ahora) {

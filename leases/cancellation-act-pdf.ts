@@ -102,7 +102,7 @@ export async function construirActaPDF(a: ActaCancelacion, fotos: FotosDocumento
       espacio(c, 16);
       escribir(doc, fechaMes(p.mes ? `${p.mes.slice(0, 7)}-01` : null), 48, c.y, { tam: 9 });
       escribir(doc, fechaLarga(p.fecha), 200, c.y, { tam: 9 });
-      escribir(doc, etiquetaMetodo(p.metodo), 330, c.y, { tam: 9 });
+      escribir(doc, etiquetaMetodo(p.metodo), 330, c.y, { tam: 9, ancho: W - 48 - 70 - 330 });
       escribir(doc, formatUSD(leerMonto(p.monto)), W - 48, c.y, { tam: 9, alinear: 'right' });
       c.y += 16;
     }

@@ -41,6 +41,27 @@ describe('the contract PDF', () => {
     expect(t).toContain(`Página 1 de ${paginas.length}`);
   });
 
+  test('long names keep to their columns and a long property name wraps whole under its label', async () => {
+    const datos = completo();
+    const largo = 'Maximiliano Wenceslao de la Santísima Trinidad ' + 'W'.repeat(40);
+    datos.propietario = { ...datos.propietario!, nombre: largo };
+    datos.propiedad = { ...datos.propiedad!, nombre: 'Quinta ' + 'muy amplia con jardín '.repeat(8) + 'y piscina' };
+    const paginas = await leer(await construirContratoPDF(datos, { propietario: '', inquilino: '' }));
+    const todos = paginas.flatMap((p) => p.textos);
+    // the signature columns: the owner's name ends before the tenant's column starts
+    const tenant = todos.find((x) => x.str === 'Iván Inquilino' && todos.some((o) => o.y === x.y && o.x < x.x))!;
+    const owner = todos.find((x) => x.y === tenant.y && x.x < tenant.x)!;
+    expect(owner.str).toMatch(/^Maximiliano .*…$/);
+    expect(owner.fin).toBeLessThan(tenant.x);
+    // the parties' box cuts within its half
+    for (const t of todos.filter((x) => x.str.startsWith('Nombre: Maximiliano'))) expect(t.fin).toBeLessThan(595.28 / 2);
+    // the property's name is all there, over more than one line, right of its label
+    const etiqueta = todos.find((x) => x.str === 'Propiedad:')!;
+    const lineas = todos.filter((x) => x.x === 175 && x.y >= etiqueta.y && x.y < etiqueta.y + 40);
+    expect(lineas.length).toBeGreaterThan(1);
+    expect(lineas.map((l) => l.str).join(' ')).toBe(datos.propiedad.nombre);
+  });
+
   test('a long text breaks across pages, each footer numbered of the total; without photos there is no identity block', async () => {
     const largo = Array.from({ length: 160 }, (_, i) => `Cláusula adicional número ${i + 1}.`).join('\n');
     const paginas = await leer(await construirContratoPDF(completo({ clausulas: largo, orden_id: null, vigencia_fin: '2026-12-31' }),

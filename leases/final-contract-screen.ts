@@ -1,5 +1,6 @@
 // The final-contract modal of a completed order: every contract saved for it, the owner's upload or written
 // contract (a plain record, no signatures), the owner's deletions, and the exact location with a read-only map.
+import { vlAislar } from '../core/escape.ts';
 import { velmoConfirm } from '../core/confirm.ts';
 import { registrarEntradas } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
@@ -87,7 +88,7 @@ export async function abrirModalContrato(orden: OrdenModal | null | undefined): 
   const m = modal();
   const yo = obtenerUserId();
   const contraparte = yo === orden.inquilino_id ? orden.propietario?.nombre : orden.inquilino?.nombre;
-  m.querySelector('#modal-contrato-sub')!.textContent = `${orden.propiedad?.nombre_propiedad || 'Propiedad'} · ${contraparte ?? ''}`;
+  m.querySelector('#modal-contrato-sub')!.textContent = `${vlAislar(orden.propiedad?.nombre_propiedad || 'Propiedad')} · ${vlAislar(contraparte ?? '')}`;
   (m.querySelector('form') as HTMLFormElement).reset();
   (m.querySelector('#modal-contrato-form-propietario') as HTMLElement).hidden = yo !== orden.propietario_id;
   m.hidden = false;
@@ -132,7 +133,7 @@ export async function cargarUbicacionContrato(ordenId: string): Promise<void> {
       return;
     }
     bloque.hidden = false;
-    bloque.querySelector('#contrato-direccion-texto')!.textContent = [u.direccion, u.ciudad].filter(Boolean).join(', ');
+    bloque.querySelector('#contrato-direccion-texto')!.textContent = [u.direccion, u.ciudad].filter(Boolean).map(vlAislar).join(', ');
     (bloque.querySelector('#contrato-como-llegar') as HTMLAnchorElement).href =
       urlComoLlegar(u.latitud, u.longitud, ajuste('VITE_MAPS_URL', 'mapsUrl', 'https://www.google.com'));
     await pintarMapaSoloLectura('contrato-mapa', u.latitud, u.longitud);

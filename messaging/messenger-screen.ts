@@ -4,6 +4,7 @@
 import { velmoConfirm } from '../core/confirm.ts';
 import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
+import { vlAislar } from '../core/escape.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
@@ -175,7 +176,7 @@ export async function mpAbrirChat(chatId: string): Promise<void> {
   // previous chat while the composer would send into this one.
   if (!chat) return panelSinChat();
   const sub = $('mp-subtitle');
-  if (sub) sub.textContent = tituloChatAbierto(chat, obtenerUserId());
+  if (sub) sub.textContent = vlAislar(tituloChatAbierto(chat, obtenerUserId()));
   marcarActivo(chatId);
   ponerBloqueoMP(false);
   mostrar('mp-input-area', true);
