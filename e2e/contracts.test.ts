@@ -214,6 +214,34 @@ describe('the written contract', () => {
   });
 });
 
+describe("the concluded card's contract button", () => {
+  test.each([['desktop', false], ['mobile', true]] as const)('%s: it tells the tenant it waits for the owner, then opens the contract the owner sent', async (_ancho, movil) => {
+    const e = await escenario();
+    await t.sql(`insert into public.mensajes (chat_id, remitente_id, contenido, tipo, orden_id, destinatario_id) values ($1, $2, $3, 'orden', $4, $5)`,
+      [e.chatId, olga.id, `🎉 *Alquiler Concretado*\n🏠 ${e.propiedad}\nTodo listo`, e.ordenId, tomas.id]);
+    const tenant = await chatAbierto(tomas, e.propiedad, movil);
+    try {
+      const contrato = tenant.locator('[data-msg-tipo="concretado"] [data-accion="chat-contrato"]');
+      await contrato.click();
+      await expect.poll(() => toast(tenant, 'El propietario aún no te ha enviado el contrato. Te avisaremos cuando esté listo para que lo leas y lo firmes.').count()).toBe(1);
+      expect(await tenant.getByRole('dialog').count()).toBe(0);
+
+      // the owner sends it while the tenant's chat stays open: the same button now opens it
+      await t.sql(`insert into public.contratos_digitales (orden_id, propiedad_id, inquilino_id, propietario_id, titulo, clausulas, estado_firma,
+                     firma_propietario, firma_propietario_at, vigencia_inicio)
+                   values ($1, $2, $3, $4, 'Contrato de Arrendamiento', 'PRIMERA — OBJETO. La Casa Firmada.', 'pendiente_inquilino', $5, now(), '2026-07-01')`,
+        [e.ordenId, e.propId, tomas.id, olga.id, 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==']);
+      await contrato.click();
+      const lector = tenant.getByRole('dialog', { name: 'Contrato de Arrendamiento' });
+      await expect.poll(() => lector.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await lector.innerText()).toContain('PRIMERA — OBJETO. La Casa Firmada.');
+      expect(await toast(tenant, 'El propietario aún no te ha enviado el contrato.').count()).toBe(1);
+    } finally {
+      await tenant.context().close();
+    }
+  });
+});
+
 describe('the final-contract modal', () => {
   test('the owner saves a written contract shown literally; the tenant sees it without the form or deletion', async () => {
     const e = await escenario();
