@@ -168,7 +168,11 @@ export async function obtenerPerfilDesdeSesion(session: Session | null): Promise
   return data;
 }
 
+// A sign-in under way caches its own profile: the auth event it raises has nothing to add.
+let _iniciandoSesion = 0;
+
 export async function iniciarSesion(correo: string, password: string): Promise<Perfil> {
+  _iniciandoSesion++;
   try {
     const { data, error } = await supabase.auth.signInWithPassword({ email: correo, password });
     if (error) throw error.code === 'user_banned' ? new Error(MSG_SUSPENDIDA) : error;
@@ -177,6 +181,7 @@ export async function iniciarSesion(correo: string, password: string): Promise<P
     _perfilActual = perfil;
     return perfil;
   } finally {
+    _iniciandoSesion--;
     // a sign-in tells its own outcome
     _finPorSuspension = false;
   }
@@ -259,9 +264,13 @@ async function _alCambiarAuth(event: AuthChangeEvent, session: Session | null): 
     // profile is read, the accounts reloaded and the bar refreshed once.
     await inicializarAuthGate();
     if (session.access_token !== _tokenDelGate) void cargarMetodosPagoVelmo();
-    if (obtenerUserId()) return;
+    if (obtenerUserId() || _iniciandoSesion > 0) return;
+    // the event may arrive after its session ended (signed out, or refused): then nothing is cached
+    const vigente = async () => (await obtenerSesion())?.access_token === session.access_token;
+    if (!(await vigente())) return;
     try {
       const perfil = await obtenerPerfilDesdeSesion(session);
+      if (!(await vigente())) return;
       _perfilActual = perfil;
       _cacheUsuario(perfil);
       hooks.actualizarNavUI?.(perfil);
