@@ -2,7 +2,7 @@ import { $, mostrar } from './dom.ts';
 import { llamarEntrada, type EntryPoints } from './entry-points.ts';
 import { vlAislar, vlSinBidi, vlUrl } from './escape.ts';
 import { abrirCapa, cerrarCapa } from './modal.ts';
-import { conAuthListo, esAdmin, obtenerAvatarUrl, obtenerSesion, registrarHooksSesion, type Perfil } from './session.ts';
+import { conAuthListo, esAdmin, obtenerAvatarUrl, obtenerSesion, registrarHooksSesion, tomarAvisoSinSesion, type Perfil } from './session.ts';
 import { mostrarToast } from './toast.ts';
 
 export const VISTAS_VALIDAS = [
@@ -97,7 +97,10 @@ export function _renderVista(vista: Vista): void {
   const fila = TABLA_VISTAS[vista];
   if (fila.requiere !== 'nada' && !sesionActual) {
     mostrarVista('login');
-    if (fila.avisoLogin) mostrarToast(fila.avisoLogin, 'info');
+    // a suspended account is told so, not asked to sign in again
+    const suspension = tomarAvisoSinSesion();
+    if (suspension) mostrarToast(suspension, 'error');
+    else if (fila.avisoLogin) mostrarToast(fila.avisoLogin, 'info');
     return;
   }
   if (fila.requiere === 'admin' && !esAdmin()) {
@@ -119,6 +122,14 @@ export async function refrescarVistaActual(): Promise<void> {
     console.error('[refrescarVistaActual]', e);
   }
   window.scrollTo(0, y);
+}
+
+/** Views that draw the owner's subscription state, read again when loaded. */
+const VISTAS_CON_SUSCRIPCION: readonly Vista[] = ['mis-propiedades', 'dashboard-propietario'];
+
+/** After a subscription charge changed: the view shown reads it again when it draws that state. */
+export async function refrescarVistaConSuscripcion(): Promise<void> {
+  if (VISTAS_CON_SUSCRIPCION.includes(_vistaVisible())) await refrescarVistaActual();
 }
 
 // Dropdowns and menus -----------------------------------------------------------
@@ -404,6 +415,11 @@ export async function iniciarApp(): Promise<void> {
 
   let primera: Vista = _vistaDesdeHash() ?? 'marketplace';
   if (primera === 'login' && sesionActual) primera = 'marketplace';
+  // a view open to visitors says nothing of the session: the suspension that ended it is told here
+  if (!sesionActual && TABLA_VISTAS[primera].requiere === 'nada') {
+    const suspension = tomarAvisoSinSesion();
+    if (suspension) mostrarToast(suspension, 'error');
+  }
   if (primera === 'marketplace') history.replaceState({ vista: 'marketplace' }, '', '#marketplace');
   else mostrarVista(primera, { reemplazar: true });
   iniciarRevelado();

@@ -4,8 +4,8 @@
 // Markup only, every value escaped by the html template; the actions are data-accion buttons of the screen.
 import { formatUSD } from '../core/format.ts';
 import { html, type SafeHtml } from '../core/html.ts';
-import { cuotaSaasUsd } from '../core/money.ts';
 import { obtenerPermisoCancelacion, type OrdenPermiso } from '../orders/cancel-permit.ts';
+import { _susMonto } from '../leases/subscription-charges.ts';
 
 export interface OrdenTabla extends OrdenPermiso {
   id: string;
@@ -55,19 +55,6 @@ export function etiquetaBadgeOrdenes(nOrdenes: number, nCobros: number): string 
 }
 
 const texto = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
-const numero = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : NaN;
-};
-
-/** A charge's amount: its dollars, else its amount, else the flat fee of the property's duration. */
-export function montoCobro(c: CobroTabla): number {
-  const m = numero(c.monto_usd);
-  if (Number.isFinite(m)) return m;
-  const otro = numero(c.monto);
-  return Number.isFinite(otro) ? otro : cuotaSaasUsd(c.suscripcion?.propiedad?.tipo_duracion);
-}
-
 const chip = (etiqueta: string, color: Color) =>
   html`<span class="inline-block whitespace-nowrap rounded-full px-2 py-0.5 text-xs font-semibold ${CLASE_COLOR[color]}">${etiqueta}</span>`;
 const NO_DISPONIBLE = html`<span class="text-xs text-muted">No disponible</span>`;
@@ -120,7 +107,7 @@ export function filaCobroHTML(c: CobroTabla): SafeHtml {
     <td class="${TD}"><p class="font-semibold text-ink">${texto(c.suscripcion?.propiedad?.nombre_propiedad) || 'Propiedad'}</p>
       <p class="text-xs text-muted">Suscripción de gestión privada${periodo ? ` · ${periodo}` : ''}</p></td>
     <td class="${TD}">Velmo</td>
-    <td class="${TD} whitespace-nowrap font-semibold">${formatUSD(montoCobro(c))}</td>
+    <td class="${TD} whitespace-nowrap font-semibold">${formatUSD(_susMonto(c))}</td>
     <td class="${TD}">${pagado ? chip('Suscripción pagada', 'green') : chip('En verificación', 'teal')}</td>
     <td class="${TD}">${pagado
       ? html`<button type="button" class="${BTN}" data-entrada="descargarFacturaSaas" data-accion="cobro-descargar-factura" data-cobro="${c.id}">⬇️ Descargar</button>`

@@ -34,6 +34,9 @@ import { generarContratoPDF } from './documents-screen.ts';
 import { pedirFirma } from './signature-pad-screen.ts';
 
 export const MSG_CEDULA_OBLIGATORIA = 'Adjunta la foto de tu cédula: es obligatoria para el contrato.';
+export const MSG_ESPERANDO_CONTRATO =
+  '⏳ El propietario aún no te ha enviado el contrato. Te avisaremos cuando esté listo para que lo leas y lo firmes.';
+export const MSG_CONTRATO_NO_DISPONIBLE = 'No se pudo consultar el contrato de este alquiler. Intenta de nuevo en un momento.';
 const MSG_SIN_CONTENIDO = 'Escribe las cláusulas o adjunta un archivo del contrato.';
 const MSG_SIN_CASILLA = 'Marca la casilla confirmando que leíste el contrato.';
 
@@ -82,7 +85,12 @@ export async function actualizarBotonContratoChat(): Promise<void> {
     if (chat.chatActivoId !== chatId) return;
   }
   const b = botonContratoChat(contrato?.estado_firma ?? null, rol, bloqueado);
-  if (!b) return ocultarBoton(boton);
+  if (!b) {
+    // the tenant without a contract has no header button, but the concluded card's one still asks
+    boton.hidden = true;
+    delete boton.dataset.modo;
+    return;
+  }
   boton.dataset.modo = b.modo;
   boton.textContent = b.etiqueta;
   boton.className = b.relleno ? ESTILO_RELLENO : ESTILO_BORDE;
@@ -95,9 +103,13 @@ function avisarSuscripcionBloqueada(propiedadId: string | null | undefined) {
   void llamarEntrada('abrirModalSuscripcion', propiedadId ?? undefined);
 }
 
-export function handleBotonContratoChat(): void {
+export async function handleBotonContratoChat(): Promise<void> {
+  // what is stored decides, not what the header last drew: the owner may have sent the contract since, and the
+  // concluded card's button may be pressed before the header was drawn at all
+  await actualizarBotonContratoChat();
   const orden = _ctrChat.orden;
-  if (!orden) return;
+  if (!orden) return mostrarToast(MSG_CONTRATO_NO_DISPONIBLE, 'error');
+  if (orden.inquilino_id === obtenerUserId() && !_ctrChat.contrato) return mostrarToast(MSG_ESPERANDO_CONTRATO, 'info');
   const modo = document.getElementById('btn-contrato-chat')?.dataset.modo;
   if (modo === 'bloqueado') return avisarSuscripcionBloqueada(orden.propiedad_id);
   if (modo === 'crear') return void abrirEditorContratoChat();
