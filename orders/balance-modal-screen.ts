@@ -154,6 +154,7 @@ function _fallo(mensaje: string, foco?: string | null): void {
 }
 
 const MSG_SALDO_SIN_CHAT = 'Esta orden no tiene un chat donde reportar el pago.';
+const MSG_SALDO_YA_REPORTADO = 'El pago del saldo de esta orden ya fue reportado.';
 
 /** The report of this very reference is already the order's: an earlier press went through, its answer was lost. */
 const yaReportado = (o: OrdenAlquiler | null, referencia: string): boolean =>
@@ -182,8 +183,11 @@ export async function confirmarPagoSaldo(): Promise<void> {
     const chatId = orden.chat_id ?? chatVista.chatActivoId;
     if (!chatId) throw new Error(MSG_SALDO_SIN_CHAT);
     // the order as it is now: a report whose answer was lost is already there, and nothing is sent twice
-    const actual = await obtenerOrdenActivaPorChat(chatId);
-    if (!yaReportado(actual?.id === orden.id ? actual : null, revision.referencia)) {
+    const leida = await obtenerOrdenActivaPorChat(chatId);
+    const actual = leida?.id === orden.id ? leida : null;
+    if (!yaReportado(actual, revision.referencia)) {
+      // reported meanwhile from elsewhere: refused before any proof is stored
+      if (actual?.saldo_estado === 'reportado' || actual?.saldo_estado === 'aprobado') throw new Error(MSG_SALDO_YA_REPORTADO);
       const comprobante = await comprobanteSubido(archivo, chatId, orden.id, (ext) => nombreComprobanteSaldo(orden.id, ext));
       const reportada = await enviarSaldoOrden(orden.id, {
         metodo: def.tipo,
