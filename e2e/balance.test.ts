@@ -7,7 +7,7 @@ import { ALQ_METODOS } from '../orders/rental-methods.ts';
 import { TARJETA_SALDO_APROBADO, TARJETA_SALDO_RECHAZADO, tarjetaSaldoReportado } from '../orders/balance-card.ts';
 import { MSG_PAGOS_BLOQUEADOS_INQUILINO, MSG_SUSCRIPCION_SUSPENDIDA } from '../leases/subscription.ts';
 import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
-import { averiarMensajes } from './faults.ts';
+import { averiarMensajes } from '../platform/test/faults.ts';
 
 // The balance paid to the owner, with the tenant and the owner each in a browser of their own: the report with its
 // proof, the owner's decision from the chat banner or the panel box, the cards live on both sides; the subscription

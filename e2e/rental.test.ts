@@ -5,7 +5,7 @@ import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
 import { tarjetaSolicitud } from '../orders/deposit-card.ts';
 import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
-import { averiarMensajes } from './faults.ts';
+import { averiarMensajes } from '../platform/test/faults.ts';
 
 // A tenant's road from a marketplace card to the deposit in verification, with the owner watching in a
 // browser of her own: rent now, the request modal, the submit, the request card and the proof live on both sides.

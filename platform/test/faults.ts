@@ -1,4 +1,4 @@
-import type { TestPlatform } from '../platform/test/harness.ts';
+import type { TestPlatform } from './harness.ts';
 
 /**
  * A fault of the database: every insert of that chat's messages of that kind fails, as a failing write inside a
