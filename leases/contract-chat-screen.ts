@@ -12,7 +12,7 @@ import { enlaceAdjunto } from '../messaging/attachments.ts';
 import { estado as chat } from '../messaging/chat-view.ts';
 import { hoyUTC } from './lease-terms.ts';
 import { MSG_SUSCRIPCION_SUSPENDIDA } from './subscription.ts';
-import { obtenerEstadoSuscripcionPropiedad } from './subscription-records.ts';
+import { bloqueoActual } from './subscription-records.ts';
 import { _fLargoCtr, _plantillaContrato, accionesLectura, botonContratoChat, type OrdenContrato } from './contract-template.ts';
 import {
   _guardarCedulaContrato,
@@ -78,7 +78,7 @@ export async function actualizarBotonContratoChat(): Promise<void> {
   let bloqueado = false;
   if (!contrato && rol === 'propietario') {
     try {
-      bloqueado = (await obtenerEstadoSuscripcionPropiedad(orden.propiedad_id ?? datos?.propiedad?.id)).bloqueada === true;
+      bloqueado = (await bloqueoActual('boton_contrato', orden.propiedad_id ?? datos?.propiedad?.id)) !== null;
     } catch (e) {
       console.warn('[actualizarBotonContratoChat] suscripción:', mensajeDeError(e));
     }
