@@ -125,7 +125,7 @@ function abrirOverlay(contenido: SafeHtml, titulo: string): { capa: HTMLElement;
     capa.remove();
   };
   // only the overlay's own buttons close it
-  abrirCapa(capa, { cerrar: () => undefined, dialogo: capa.firstElementChild as HTMLElement });
+  abrirCapa(capa, { escape: 'ignorar', dialogo: capa.firstElementChild as HTMLElement });
   return { capa, cerrar };
 }
 

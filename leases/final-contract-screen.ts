@@ -91,7 +91,7 @@ export async function abrirModalContrato(orden: OrdenModal | null | undefined): 
   (m.querySelector('form') as HTMLFormElement).reset();
   (m.querySelector('#modal-contrato-form-propietario') as HTMLElement).hidden = yo !== orden.propietario_id;
   m.hidden = false;
-  abrirCapa(m, { cerrar: () => undefined, dialogo: m.firstElementChild as HTMLElement, foco: '[data-cerrar]' });
+  abrirCapa(m, { escape: 'ignorar', dialogo: m.firstElementChild as HTMLElement, foco: '[data-cerrar]' });
   await cargarListaContratosDigitales(orden.id);
   await cargarUbicacionContrato(orden.id);
 }
