@@ -47,7 +47,7 @@ export function rutaComprobante(direccion: unknown): string | null {
 // Two uploads in the same millisecond would share a path, and the second would be refused.
 let ultimoSello = 0;
 
-/** Uploads the proof without overwriting and answers its stored address; a storage error gets the Part's prefix. */
+/** Uploads the proof without overwriting and answers its stored address; a storage error comes back after "No se pudo subir el comprobante: ". */
 export async function subirComprobantePago(contratoId: string, archivo: File): Promise<string> {
   ultimoSello = Math.max(Date.now(), ultimoSello + 1);
   const ruta = `comprobantes/${contratoId}/${ultimoSello}.${extensionComprobante(archivo.name ?? '')}`;
