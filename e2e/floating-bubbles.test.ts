@@ -22,6 +22,8 @@ interface Vista {
   quien: Exclude<Quien, 'visitante'>;
   ruta?: string;
   preparar?: (page: Page) => Promise<unknown>;
+  /** What the bubbles used to cover there, on show before the check. */
+  cubiertos?: string[];
 }
 
 /** The panel with every box its user can have: leases, incidents, payments to confirm, orders. */
@@ -36,7 +38,13 @@ async function panelLleno(page: Page): Promise<void> {
 
 const VISTAS: Vista[] = [
   { nombre: 'marketplace', quien: 'tomas', preparar: (p) => esperarTarjetas(p) },
-  { nombre: 'panel del inquilino', quien: 'tomas', ruta: '#dashboard-propietario', preparar: panelLleno },
+  {
+    nombre: 'panel del inquilino',
+    quien: 'tomas',
+    ruta: '#dashboard-propietario',
+    preparar: panelLleno,
+    cubiertos: ['#btn-nueva-averia', '#tabla-contratos [data-accion="panel-cancelar-alquiler"]', '#contratos-badge'],
+  },
   {
     nombre: 'panel de la propietaria con el formulario de publicar',
     quien: 'olga',
@@ -47,6 +55,7 @@ const VISTAS: Vista[] = [
       await p.click('#btn-toggle-publicar');
       await esperarVisible(p, '#np-buscar-direccion');
     },
+    cubiertos: ['#np-buscar-btn'],
   },
   { nombre: 'mis propiedades', quien: 'olga', ruta: '#mis-propiedades', preparar: (p) => p.waitForSelector('#grid-mis-propiedades .tarjeta-mi-propiedad') },
   { nombre: 'favoritos', quien: 'tomas', ruta: '#favoritos', preparar: (p) => esperarTarjetas(p, 'grid-favoritos') },
@@ -61,6 +70,7 @@ const VISTAS: Vista[] = [
       await abrirPanelAdminConReportes(e, p);
       await abrirPanelConAbonos(e, p);
     },
+    cubiertos: ['#admin-lista-ordenes [data-accion="admin-enviar-pago"]', '#admin-lista-ordenes [data-orden-admin]'],
   },
 ];
 
@@ -109,6 +119,7 @@ describe('no control under the floating bubbles', () => {
     const { page, context, errores } = await abrirPestana(e, v.quien, VIEWPORTS[ancho], v.ruta ?? '');
     try {
       await v.preparar?.(page);
+      for (const sel of v.cubiertos ?? []) await esperarVisible(page, sel);
       await esperarVisible(page, '#messenger-bubble');
       expect(await bajoLasBurbujas(page)).toEqual([]);
       expect(errores).toEqual([]);
