@@ -79,7 +79,7 @@ export function indiceModalSuperior(pila: readonly { modal: boolean }[]): number
   return -1;
 }
 
-export const PREGUNTA_DESCARTAR = '¿Descartar los datos ingresados?\n\nSi cierras esta ventana ahora, se pierde lo que escribiste en ella.';
+const PREGUNTA_DESCARTAR = '¿Descartar los datos ingresados?\n\nSi cierras esta ventana ahora, se pierde lo que escribiste en ella.';
 
 type Pregunta = (mensaje: string) => Promise<boolean>;
 let preguntar: Pregunta | null = null;
