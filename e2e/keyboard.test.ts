@@ -500,7 +500,7 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('keyboard only at %s width', (a
       await page.locator('#nav-notif-wrapper > button').focus();
       await page.keyboard.press('Enter');
       await page.waitForSelector('#notif-lista .notif-item [role="button"]');
-      await page.locator('#notif-lista .notif-item', { hasText: 'Nuevo mensaje' }).locator('[role="button"]').focus();
+      await page.locator('#notif-lista .notif-item', { hasText: 'Olga te escribió' }).locator('[role="button"]').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => page.evaluate(() => document.querySelector('.vista.activa')?.id)).toBe('vista-chats');
       await expect.poll(() => page.locator('#chat-header-nombre').innerText()).toBe('Olga Ramos');
