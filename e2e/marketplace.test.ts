@@ -379,6 +379,38 @@ describe('detail', () => {
   });
 });
 
+describe('a card opened elsewhere', () => {
+  test('a card whose detail never opened does not stand for its whole row: the chat’s deposit offers the owner’s methods', async () => {
+    await t.sql(`insert into public.metodos_pago_velmo (tipo, datos) values ('binance', '{"email": "cobros@velmo.test"}'),
+      ('pago_movil', '{"banco": "Banco de Venezuela", "telefono": "04120001122", "cedula": "J-40000000"}')`);
+    const metodos = [
+      { tipo: 'binance', datos: { email: 'olga@binance.test' } },
+      { tipo: 'pago_movil', datos: { telefono: '04141112233', cedula: 'V11222333', banco: 'Banesco' } },
+    ];
+    const id = await crearPropiedad(t, duena.id, { nombre_propiedad: 'Casa Con Cobro', precio_usd: 600, metodos_pago: JSON.stringify(metodos), created_at: '2026-11-03T00:00:00Z' });
+    const pagarAbono = (page: Page) => page.locator('#chat-privacidad-banner [data-accion="chat-pagar-abono"]');
+    // the chat comes from the detail's rent button
+    const primera = await abrir(valeria);
+    await tarjeta(primera.page, 'Casa Con Cobro').locator('text=Ver más').click();
+    await primera.page.click('#det-btn-alquilar');
+    await pagarAbono(primera.page).waitFor();
+    await primera.context.close();
+
+    // a new visit straight to the chats: the marketplace's list holds the card without its payment methods
+    const { page, context, errores } = await abrir(valeria, VIEWPORTS.desktop, '#chats');
+    await page.locator('#grid-propiedades .tarjeta-propiedad', { hasText: 'Casa Con Cobro' }).waitFor({ state: 'attached' });
+    await page.locator('#chats-scroll [data-accion="chat-abrir-fila"]', { hasText: 'Casa Con Cobro' }).click();
+    await pagarAbono(page).click();
+    await page.locator('#modal-alquiler').waitFor();
+    expect(await page.locator('#alq-selector-metodo button:visible').allInnerTexts()).toEqual(['💛 Binance', '📱 Pago Móvil']);
+    expect(await toasts(page)).not.toContain('método');
+    expect(errores).toEqual([]);
+    await context.close();
+    await t.sql('delete from public.propiedades_base where id = $1', [id]);
+    await t.sql('delete from public.metodos_pago_velmo');
+  });
+});
+
 describe('reviews', () => {
   test('signed out: list and summary, and the sign-in notice instead of the form', async () => {
     const r = await crearResena(t, ids.B, admin.id, 4, 'Muy cómoda <b>y</b> limpia');
