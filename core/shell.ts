@@ -86,9 +86,10 @@ export function _renderVista(vista: Vista): void {
   cerrarMenuMovil();
   document.querySelectorAll('.vista').forEach((el) => el.classList.remove('activa'));
   $(`vista-${vista}`)?.classList.add('activa');
-  // the login view is a card over the page: it holds the focus like a modal, and Escape leaves it
+  // the login view is a card over the page: it holds the focus like a modal, and Escape leaves it (what was
+  // typed stays for the next visit)
   const login = $('vista-login');
-  if (login && vista === 'login') abrirCapa(login, { cerrar: () => mostrarVista('marketplace') });
+  if (login && vista === 'login') abrirCapa(login, { cerrar: () => mostrarVista('marketplace'), escape: 'cerrar' });
   else if (login) cerrarCapa(login);
   if (vista !== 'chats') $('vista-chats')?.classList.remove('chat-abierto');
   if (vista === 'chats') llamarEntrada('ocultarBurbuja');

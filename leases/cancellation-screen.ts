@@ -187,7 +187,7 @@ export function abrirDecisionCancelacion(contratoId: string): void {
       if (accion === 'aceptar' || accion === 'rechazar') void responderCancelacionAlquiler(contratoId, accion);
     }));
   // a click beside the card or Escape does nothing
-  abrirCapa(capa, { cerrar: () => undefined, dialogo: capa.firstElementChild as HTMLElement, foco: '[data-accion="despues"]' });
+  abrirCapa(capa, { escape: 'ignorar', dialogo: capa.firstElementChild as HTMLElement, foco: '[data-accion="despues"]' });
 }
 
 registrarEntradas({

@@ -79,7 +79,7 @@ export async function firmarRutasComprobante(rutas: readonly string[], segundos 
 // Two uploads in the same millisecond would share a path, and the second would be refused.
 let ultimoSello = 0;
 
-/** Uploads the proof without overwriting and answers its stored address; a storage error gets the Part's prefix. */
+/** Uploads the proof without overwriting and answers its stored address; a storage error comes back after "No se pudo subir el comprobante: ". */
 export async function subirComprobantePago(contratoId: string, archivo: File): Promise<string> {
   ultimoSello = Math.max(Date.now(), ultimoSello + 1);
   const ruta = `comprobantes/${contratoId}/${ultimoSello}.${extensionComprobante(archivo.name ?? '')}`;

@@ -16,7 +16,7 @@ import {
   tarjetaPagoRegistrado,
   tituloDecisionPago,
 } from './payment-texts.ts';
-import { _asegurarFuncionesActivas, _asegurarSuscripcionDePago } from './subscription-records.ts';
+import { asegurarHerramientaDeContrato, asegurarHerramientaDePago } from './subscription-records.ts';
 
 export interface Pago {
   id: string;
@@ -139,7 +139,7 @@ export async function reportarAdelantoPago(datos: DatosDeclaracion): Promise<Pag
   const monto = leerMonto(datos.monto);
   if (!Number.isFinite(monto) || monto <= 0) throw new Error(MSG_SIN_MONTO);
   await _asegurarContratoNoCancelado(datos.contratoId);
-  await _asegurarFuncionesActivas(datos.contratoId);
+  await asegurarHerramientaDeContrato('declarar_pago', datos.contratoId);
 
   let comprobante: string | null = null;
   if (datos.comprobanteArchivo) {
@@ -177,7 +177,7 @@ export async function rechazarPagoReportado(pagoId: string | number, motivo = ''
 }
 
 async function _decidir(pagoId: string, confirmar: boolean, motivo: string): Promise<void> {
-  await _asegurarSuscripcionDePago(pagoId);
+  await asegurarHerramientaDePago(confirmar ? 'confirmar_pago' : 'rechazar_pago', pagoId);
   const { data, error } = confirmar
     ? await supabase.rpc('confirmar_pago_renta', { p_pago_id: pagoId })
     : await supabase.rpc('rechazar_pago_renta', { p_pago_id: pagoId, p_motivo: motivo ?? '' });
