@@ -204,16 +204,14 @@ describe.each(Object.entries(VIEWPORTS))('location picker at %s width', (_nombre
     await page.evaluate(() => window.inicializarSelectorMapa('np'));
     const antes = consultas.length;
 
-    // an empty field sends nothing
+    // an empty field sends nothing: the next search is the only query the geocoder hears
     await page.click('#np-buscar-btn');
-    await page.waitForTimeout(150);
-    expect(consultas.length).toBe(antes);
 
     await page.fill('#np-buscar-direccion', '  Plaza Bolívar lento ');
     await page.press('#np-buscar-direccion', 'Enter');
     await expect.poll(() => page.isDisabled('#np-buscar-btn')).toBe(true);
     await expect.poll(async () => (await estado(page)).pines).toBe(1);
-    expect(consultas.at(-1)).toBe('json|1|Plaza Bolívar lento');
+    expect(consultas.slice(antes)).toEqual(['json|1|Plaza Bolívar lento']);
     expect(await estado(page)).toMatchObject({
       zoom: 16,
       lat: '10.5061',
