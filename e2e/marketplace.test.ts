@@ -1,9 +1,9 @@
-import type { Browser, Page, Request, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad, crearResena } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS, type Tab } from './browser.ts';
+import { contextoConSesion, launchBrowser, retenerPeticiones, VIEWPORTS, type Tab } from './browser.ts';
 
 // Browse, filter, favorites and the property detail with its reviews, in the built page.
 let t: TestPlatform;
@@ -69,38 +69,6 @@ const vistaActiva = (page: Page) => page.evaluate(() => document.querySelector('
 async function confirmarDialogo(page: Page): Promise<void> {
   await page.click('.velmo-confirm-accept');
   await expect.poll(() => page.locator('.velmo-confirm-overlay').count()).toBe(0);
-}
-/**
- * Holds the page's requests that `clave` names until the test lets them go, so answers arrive in the order the
- * test chooses; `soltar` resolves once every answer let go has reached the page.
- */
-async function retener(page: Page, patron: string, clave: (url: URL) => string | null) {
-  const retenidas = new Map<string, Array<() => void>>();
-  await page.route(patron, async (route: Route) => {
-    const c = clave(new URL(route.request().url()));
-    if (c !== null) await new Promise<void>((seguir) => retenidas.set(c, [...(retenidas.get(c) ?? []), seguir]));
-    await route.continue();
-  });
-  return {
-    async soltar(c: string): Promise<void> {
-      await expect.poll(() => retenidas.get(c)?.length ?? 0).toBeGreaterThan(0);
-      const sueltas = retenidas.get(c)!;
-      retenidas.delete(c);
-      let faltan = sueltas.length;
-      const llegadas = new Promise<void>((listo) => {
-        const alTerminar = (r: Request) => {
-          if (clave(new URL(r.url())) !== c || --faltan > 0) return;
-          page.off('requestfinished', alTerminar);
-          listo();
-        };
-        page.on('requestfinished', alTerminar);
-      });
-      for (const seguir of sueltas) seguir();
-      await llegadas;
-      // a request of the page's own client, answered after those: by then the page has handled them
-      await page.evaluate(async () => void (await window.supabaseClient.from('propiedades').select('id').limit(1)));
-    },
-  };
 }
 const favoritosDe = async (u: UsuarioDePrueba) =>
   (await t.sql<{ propiedad_id: string }>('select propiedad_id from public.favoritos where usuario_id = $1', [u.id])).map((f) => f.propiedad_id);
@@ -232,12 +200,13 @@ describe('typing fast in the city search', () => {
   test('the answer for the last text stays on screen whatever order the answers arrive in', async () => {
     const { page, context } = await abrir();
     // the answers for "c" and "ca" are held and come back after the one for "car", the older one last
-    const busquedas = await retener(page, '**/rest/v1/propiedades?*', (u) => {
+    const busquedas = await retenerPeticiones(page, '**/rest/v1/propiedades?*', (u) => {
       const texto = /ciudad\.ilike\."\*([^"]*)\*"/.exec(u.searchParams.get('or') ?? '')?.[1];
       return texto === 'c' || texto === 'ca' ? texto : null;
     });
     await page.locator('#filtro-ciudad').pressSequentially('car', { delay: 30 });
     await expect.poll(async () => (await nombres(page)).sort()).toEqual(['Casa Altamira', 'Habitación Carora']);
+    await expect.poll(() => busquedas.retenidas('ca') + busquedas.retenidas('c')).toBe(2);
     await busquedas.soltar('ca');
     await busquedas.soltar('c');
     expect((await nombres(page)).sort()).toEqual(['Casa Altamira', 'Habitación Carora']);
@@ -520,11 +489,13 @@ describe('reviews', () => {
   test('a late review answer of the previous property never reaches the one now open', async () => {
     const mia = await crearResena(t, ids.A, valeria.id, 5, 'La de Altamira');
     const { page, context } = await abrir(valeria);
-    const deAltamira = await retener(page, '**/rest/v1/resenas*', (u) => (u.searchParams.get('propiedad_id') === `eq.${ids.A}` ? 'A' : null));
+    const deAltamira = await retenerPeticiones(page, '**/rest/v1/resenas*', (u) => (u.searchParams.get('propiedad_id') === `eq.${ids.A}` ? 'A' : null));
     await tarjeta(page, 'Casa Altamira').locator('text=Ver más').click();
     await page.click('#modal-detalle [data-accion="cerrarModalDetalle"]');
     await tarjeta(page, 'Casa Maracay').locator('text=Ver más').click();
     await expect.poll(() => page.innerText('#det-lista-resenas')).toBe('Sé la primera persona en dejar una reseña de esta propiedad.');
+    // its summary and its list (the user's own review is asked for after them)
+    expect(deAltamira.retenidas('A')).toBe(2);
     await deAltamira.soltar('A');
     expect(await page.textContent('#det-nombre')).toBe('Casa Maracay');
     expect(await page.innerText('#det-lista-resenas')).toBe('Sé la primera persona en dejar una reseña de esta propiedad.');
