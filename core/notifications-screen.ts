@@ -3,6 +3,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from './client.ts';
 import { velmoConfirm } from './confirm.ts';
+import { unirseCanal } from './live-channel.ts';
 import { llamarEntrada, registrarEntradas } from './entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml, raw } from './html.ts';
@@ -223,6 +224,11 @@ async function _alLlegarNotificacion(): Promise<void> {
   llamarEntrada('actualizarBubbleBadge', n);
 }
 
+async function _alReunirseNotificaciones(): Promise<void> {
+  await _alLlegarNotificacion();
+  if (document.getElementById('notif-dropdown')?.classList.contains('open')) await cargarNotificaciones();
+}
+
 export async function suscribirNotificaciones(usuarioId: string): Promise<void> {
   const turno = ++_turnoCanal;
   await _cerrarCanal();
@@ -235,7 +241,8 @@ export async function suscribirNotificaciones(usuarioId: string): Promise<void> 
         { event: 'INSERT', schema: 'public', table: 'notificaciones', filter: `usuario_id=eq.${usuarioId}` },
         () => void _alLlegarNotificacion(),
       );
-    canal.subscribe();
+    // after a drop, the badges and the open list as they stand now
+    void unirseCanal(canal, _alReunirseNotificaciones);
     _notifSuscripcion = canal;
   } catch (e) {
     console.error('[suscribirNotificaciones]', e);
