@@ -205,3 +205,16 @@ export function cerrarCapa(el: HTMLElement, opc: { devolverFoco?: boolean } = {}
 
 /** Whether that element is an open layer. */
 export const capaAbierta = (el: HTMLElement | null): boolean => Boolean(el && pila.some((c) => c.el === el));
+
+/** Closes every open layer but `salvo`, topmost first, each through its owner's own close function. */
+export function cerrarCapasAbiertas(salvo: HTMLElement | null = null): void {
+  depurar();
+  for (const capa of [...pila].reverse()) {
+    if (capa.el === salvo || !pila.includes(capa)) continue;
+    try {
+      capa.cerrar();
+    } catch (e) {
+      console.error('[cerrarCapasAbiertas]', e);
+    }
+  }
+}

@@ -122,6 +122,48 @@ describe('auth gate and profile cache', () => {
     expect(perfil).toEqual({ rol: 'usuario', terminos_version: '2026-10-15', telefono: null });
   });
 
+  // what is done to the signed-in tab, and whether the first call still reached the platform
+  const FINES: Array<[string, () => void, boolean]> = [
+    ['everything gone from the tab', () => store.clear(), false],
+    [
+      'a token the platform refuses',
+      () => {
+        const s = JSON.parse(store.getItem('velmo-auth') ?? '{}') as { access_token: string };
+        const [h, c, firma] = s.access_token.split('.');
+        store.setItem('velmo-auth', JSON.stringify({ ...s, access_token: `${h}.${c}.${firma.slice(0, -4)}AAAA` }));
+      },
+      true,
+    ],
+  ];
+  test.each(FINES)('a session ended under a signed-in page (%s) is told once; no call runs as a visitor until the user says so', async (_c, terminar, llega) => {
+    const { supabase } = await import('./client.ts');
+    const { MSG_SESION_TERMINADA } = await import('./errors.ts');
+    await ses.iniciarSesion(ana.email, ana.password);
+    const terminadas: string[] = [];
+    ses.registrarHooksSesion({ alTerminarSesion: (p) => terminadas.push(p.id) });
+    terminar();
+    // the page still answers with the user it holds until a call finds out
+    expect(ses.obtenerUserId()).toBe(ana.id);
+    const antes = llamadas.length;
+    const [a, b] = await Promise.all([supabase.from('ordenes_alquiler').select('id'), supabase.from('chats').select('id')]);
+    for (const r of [a, b]) expect(r.error).not.toBeNull();
+    if (!llega) {
+      for (const r of [a, b]) expect(r.error?.message).toBe(MSG_SESION_TERMINADA);
+      expect(llamadas.slice(antes).filter((p) => p.startsWith('/rest/'))).toEqual([]);
+    }
+    await expect.poll(() => terminadas).toEqual([ana.id]);
+    expect(ses.obtenerUserId()).toBeNull();
+    for (const k of ses.CLAVES_PERFIL) expect(store.getItem(k)).toBeNull();
+    expect(await ses.obtenerSesion()).toBeNull();
+    // until the user answers, a call without a session is still refused; going on as a visitor, it goes out
+    expect((await supabase.from('propiedades').select('id').limit(1)).error?.message).toBe(MSG_SESION_TERMINADA);
+    ses.seguirComoVisitante();
+    const visita = await supabase.from('propiedades').select('id').limit(1);
+    expect(visita.error).toBeNull();
+    expect(terminadas).toEqual([ana.id]);
+    ses.registrarHooksSesion({ alTerminarSesion: undefined });
+  });
+
   test('cedulaYaRegistrada is true only for a registered number, and never throws', async () => {
     const [{ cedula }] = await t.sql<{ cedula: string }>('select cedula from usuarios_base where id = $1', [admin.id]);
     expect(await ses.cedulaYaRegistrada(cedula)).toBe(true);

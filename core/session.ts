@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { supabase } from './client.ts';
+import { supabase, vigilarSesion } from './client.ts';
 import { cargarMetodosPagoVelmo } from './accounts.ts';
 
 /** The profile row of `usuarios` as the session reads it. */
@@ -46,7 +46,12 @@ let _authGateListo: Promise<Perfil | null> | null = null;
 let _tokenDelGate: string | null = null;
 
 // Hooks the screens layer offers; the data layer never imports screens.
-type Hooks = { actualizarNavUI?: (perfil: Perfil | null) => unknown; mostrarModalResetPassword?: () => unknown };
+type Hooks = {
+  actualizarNavUI?: (perfil: Perfil | null) => unknown;
+  mostrarModalResetPassword?: () => unknown;
+  /** The session ended under the page (gone from the tab, refused by the platform): the profile it held. */
+  alTerminarSesion?: (anterior: Perfil) => unknown;
+};
 const hooks: Hooks = {};
 export function registrarHooksSesion(h: Hooks): void {
   Object.assign(hooks, h);
@@ -57,19 +62,28 @@ export function perfilActual(): Perfil | null {
 }
 
 const store = () => window.sessionStorage;
-const leer = (k: (typeof CLAVES_PERFIL)[number]) => store().getItem(k);
+
+function _valoresCache(perfil: Perfil): Record<(typeof CLAVES_PERFIL)[number], string> {
+  return {
+    zt_user_id: perfil.id ?? '',
+    zt_user_rol: perfil.rol ?? '',
+    zt_user_nombre: perfil.nombre ?? '',
+    zt_user_correo: perfil.correo ?? '',
+    zt_user_avatar: perfil.avatar_url ?? '',
+    zt_user_telefono: perfil.telefono ?? '',
+    zt_user_es_admin: perfil.es_admin === true ? '1' : '',
+    zt_user_fecha_nacimiento: perfil.fecha_nacimiento ?? '',
+    zt_user_cedula: perfil.cedula ?? '',
+  };
+}
+
+// A tab whose storage was emptied under the page still answers with the profile the page holds, so the next
+// call reaches the client, which finds the session gone (and the page says so) instead of a check failing first.
+const leer = (k: (typeof CLAVES_PERFIL)[number]) => store().getItem(k) ?? (_perfilActual ? _valoresCache(_perfilActual)[k] : null);
 
 export function _cacheUsuario(perfil: Perfil): void {
   const s = store();
-  s.setItem('zt_user_id', perfil.id ?? '');
-  s.setItem('zt_user_rol', perfil.rol ?? '');
-  s.setItem('zt_user_nombre', perfil.nombre ?? '');
-  s.setItem('zt_user_correo', perfil.correo ?? '');
-  s.setItem('zt_user_avatar', perfil.avatar_url ?? '');
-  s.setItem('zt_user_telefono', perfil.telefono ?? '');
-  s.setItem('zt_user_es_admin', perfil.es_admin === true ? '1' : '');
-  s.setItem('zt_user_fecha_nacimiento', perfil.fecha_nacimiento ?? '');
-  s.setItem('zt_user_cedula', perfil.cedula ?? '');
+  for (const [k, v] of Object.entries(_valoresCache(perfil))) s.setItem(k, v);
 }
 
 function _limpiarCacheUsuario(): void {
@@ -164,18 +178,66 @@ export async function iniciarSesion(correo: string, password: string): Promise<P
   const perfil = await obtenerPerfilDesdeSesion(data.session);
   _cacheUsuario(perfil);
   _perfilActual = perfil;
+  _sesionPerdida = false;
   return perfil;
 }
 
 export async function cerrarSesion(): Promise<void> {
+  // forgotten first: the sign-out below is the user's own, not a session ending under the page
+  _perfilActual = null;
+  _sesionPerdida = false;
+  _limpiarCacheUsuario();
   try {
     await supabase.auth.signOut();
   } catch {
     // the answer is ignored: the tab forgets the user either way
   }
+}
+
+// From a session ending under the page to the user's answer (signing in again, or going on as a visitor), a call
+// made without a session is one the page meant as that user, started before or alongside the one that found out.
+let _sesionPerdida = false;
+
+/** The user goes on as a visitor after an ended session: calls without a session are a visitor's again. */
+export function seguirComoVisitante(): void {
+  _sesionPerdida = false;
+}
+
+/**
+ * The session ended while the page believed it signed in: the tab forgets the user and the client its session
+ * (without asking the platform, which no longer knows it), and the screens show the login saying so. Once only,
+ * however many calls find out.
+ */
+export function sesionTerminada(): void {
+  const anterior = _perfilActual;
+  if (!anterior) return;
+  _sesionPerdida = true;
   _perfilActual = null;
   _limpiarCacheUsuario();
+  void supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  hooks.alTerminarSesion?.(anterior);
 }
+
+let _comprobando = false;
+/** The platform refused a call's token: the session still stands only when the auth service still knows it. */
+async function _comprobarSesion(): Promise<void> {
+  if (_comprobando || !_perfilActual) return;
+  _comprobando = true;
+  try {
+    const { error } = await supabase.auth.getUser();
+    if (error && (error.status === 401 || error.status === 403 || error.name === 'AuthSessionMissingError')) sesionTerminada();
+  } catch (e) {
+    console.error('[comprobarSesion]', e);
+  } finally {
+    _comprobando = false;
+  }
+}
+
+vigilarSesion({
+  creeConSesion: () => _perfilActual !== null || _sesionPerdida,
+  alPerderse: sesionTerminada,
+  alRechazarse: () => void _comprobarSesion(),
+});
 
 export async function obtenerSesion(): Promise<Session | null> {
   const { data } = await supabase.auth.getSession();
@@ -234,7 +296,10 @@ export async function verificarAcceso(rolesPermitidos: string[] = []): Promise<P
 
 async function _alCambiarAuth(event: AuthChangeEvent, session: Session | null): Promise<void> {
   if (event === 'SIGNED_OUT') {
-    _perfilActual = null;
+    // another tab of the page signing out is heard here too, and leaves this tab's own session standing
+    if (await obtenerSesion().catch(() => null)) return;
+    // not the user's own logout (which forgets the profile first): a refused refresh dropped the session
+    if (_perfilActual) return sesionTerminada();
     _limpiarCacheUsuario();
     hooks.actualizarNavUI?.(null);
     return;
@@ -243,10 +308,14 @@ async function _alCambiarAuth(event: AuthChangeEvent, session: Session | null): 
     // A session restored at page load is the gate's to resolve: wait for it, so the
     // profile is read, the accounts reloaded and the bar refreshed once.
     await inicializarAuthGate();
+    // another tab's sign-in is heard here too: only this tab's own session counts
+    if ((await obtenerSesion().catch(() => null))?.user.id !== session.user.id) return;
     if (session.access_token !== _tokenDelGate) void cargarMetodosPagoVelmo();
     if (obtenerUserId()) return;
     try {
       const perfil = await obtenerPerfilDesdeSesion(session);
+      // the session may have ended while its profile was read
+      if (_sesionPerdida || !(await obtenerSesion().catch(() => null))) return;
       _perfilActual = perfil;
       _cacheUsuario(perfil);
       hooks.actualizarNavUI?.(perfil);

@@ -53,6 +53,17 @@ export function _vistaDesdeHash(): Vista | null {
   return esVista(h) ? h : null;
 }
 
+/** The view shown now (the marketplace when none is). */
+export function vistaVisible(): Vista {
+  return _vistaVisible();
+}
+
+// Called once, by the first view shown after the login that set it (the login left without signing in).
+let _alDejarLogin: (() => void) | null = null;
+export function alDejarLogin(fn: (() => void) | null): void {
+  _alDejarLogin = fn;
+}
+
 function _vistaVisible(): Vista {
   const activa = document.querySelector('.vista.activa');
   const nombre = activa?.id.replace(/^vista-/, '');
@@ -81,6 +92,11 @@ export function mostrarVista(vista: Vista, opts: { reemplazar?: boolean; desdeHi
 }
 
 export function _renderVista(vista: Vista): void {
+  if (vista !== 'login' && _alDejarLogin) {
+    const fn = _alDejarLogin;
+    _alDejarLogin = null;
+    fn();
+  }
   cerrarAvatarDropdown();
   cerrarNotifDropdown();
   cerrarMenuMovil();
@@ -459,5 +475,9 @@ export function instalarShell(): void {
   registrarHooksSesion({
     actualizarNavUI,
     mostrarModalResetPassword: () => llamarEntrada('mostrarModalResetPassword'),
+    alTerminarSesion: (anterior) => {
+      actualizarNavUI(null);
+      llamarEntrada('mostrarSesionTerminada', anterior);
+    },
   });
 }
