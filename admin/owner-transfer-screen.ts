@@ -68,7 +68,8 @@ export function abrirModalEnviarPagoPropietario(ordenId: string): void {
   if (campo) campo.value = '';
   actualizarEstadoBotonEnviarPago();
   modal.hidden = false;
-  abrirCapa(modal, { cerrar: cerrarModalEnviarPagoPropietario, foco: '#epp-referencia' });
+  // the reference typed is never lost to a key: only the ✕ and a recorded transfer close it
+  abrirCapa(modal, { escape: 'ignorar', foco: '#epp-referencia' });
 }
 
 /** Hides the modal and forgets its target. */

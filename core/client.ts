@@ -18,28 +18,45 @@ export function vigilarSesion(v: VigiaSesion): void {
   vigia = v;
 }
 
+let _alCuentaBloqueada: (() => void) | null = null;
+
+/** Called when the auth service refuses the tab's account because it is banned (suspended). */
+export function alCuentaBloqueada(fn: () => void): void {
+  _alCuentaBloqueada = fn;
+}
+
 const origenBackend = new URL(supabaseUrl, window.location.href);
+const raizBackend = origenBackend.pathname.replace(/\/$/, '');
 const RUTA_DE_DATOS = /^\/(rest|storage|functions)\/v1\//;
 
 /**
- * Every call to the backend's data (tables, functions, files) passes here. A call the client would send
- * without the user's token while the page believes it is signed in (the tab's storage cleared, the session
+ * Every call to the backend passes here. A call to its data (tables, functions, files) that the client would
+ * send without the user's token while the page believes it is signed in (the tab's storage cleared, the session
  * dropped after a refused refresh) would run as a visitor: it is not sent, it fails with the sentence that the
- * session ended, and the page is told. A call whose token the platform refuses tells the page too.
+ * session ended, and the page is told. A data call whose token the platform refuses tells the page too.
  */
 async function fetchConSesion(entrada: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const url = new URL(entrada instanceof Request ? entrada.url : String(entrada), window.location.href);
-  const deDatos = url.origin === origenBackend.origin && RUTA_DE_DATOS.test(url.pathname.slice(origenBackend.pathname.replace(/\/$/, '').length));
-  if (!deDatos || !vigia) return fetch(entrada, init);
-  const cabeceras = new Headers(init?.headers ?? (entrada instanceof Request ? entrada.headers : undefined));
-  const token = (cabeceras.get('Authorization') ?? '').replace(/^Bearer\s+/i, '');
-  const conUsuario = token !== '' && token !== supabaseKey;
-  if (!conUsuario && vigia.creeConSesion()) {
-    vigia.alPerderse();
-    return Response.json({ code: 'PGRST301', message: MSG_SESION_TERMINADA, details: null, hint: null }, { status: 401 });
+  const ruta = url.origin === origenBackend.origin ? url.pathname.slice(raizBackend.length) : '';
+  const deDatos = RUTA_DE_DATOS.test(ruta);
+  let conUsuario = false;
+  if (deDatos && vigia) {
+    const cabeceras = new Headers(init?.headers ?? (entrada instanceof Request ? entrada.headers : undefined));
+    const token = (cabeceras.get('Authorization') ?? '').replace(/^Bearer\s+/i, '');
+    conUsuario = token !== '' && token !== supabaseKey;
+    if (!conUsuario && vigia.creeConSesion()) {
+      vigia.alPerderse();
+      return Response.json({ code: 'PGRST301', message: MSG_SESION_TERMINADA, details: null, hint: null }, { status: 401 });
+    }
   }
   const respuesta = await fetch(entrada, init);
-  if (respuesta.status === 401 && conUsuario && vigia.creeConSesion()) vigia.alRechazarse();
+  if (deDatos && respuesta.status === 401 && conUsuario && vigia?.creeConSesion()) vigia.alRechazarse();
+  // The auth service answers a banned account's sign-in and token refresh with 400 and the code user_banned; a
+  // refresh refused at page load only ends the session, so this is the one place the reason can be read.
+  if (respuesta.status === 400 && _alCuentaBloqueada && ruta.startsWith('/auth/v1/token')) {
+    const cuerpo = (await respuesta.clone().json().catch(() => null)) as { error_code?: unknown; code?: unknown } | null;
+    if (cuerpo?.error_code === 'user_banned' || cuerpo?.code === 'user_banned') _alCuentaBloqueada();
+  }
   return respuesta;
 }
 

@@ -1,6 +1,6 @@
 // The page's only yes/no question. One dialog at a time; every text is plain text.
 import { vlAislar } from './escape.ts';
-import { abrirCapa, cerrarCapa } from './modal.ts';
+import { abrirCapa, cerrarCapa, fijarPregunta } from './modal.ts';
 
 export type TonoConfirm = 'danger' | 'warning' | 'success' | 'info';
 export type IconoConfirm = 'papelera' | 'cerrar' | 'alerta' | 'check' | 'info';
@@ -230,3 +230,6 @@ export function velmoConfirm(mensaje?: unknown, opc: OpcionesConfirm = {}): Prom
     });
   });
 }
+
+// Escape on a modal with typed data asks through this dialog before it discards anything.
+fijarPregunta((mensaje) => velmoConfirm(mensaje));

@@ -16,7 +16,7 @@ export interface EntryPoints {
   mostrarModalResetPassword: () => unknown;
   handleLogout: () => unknown;
   /** The login shown over the page, saying the session ended; signing in again as that user returns to where it was. */
-  mostrarSesionTerminada: (anterior: { id: string; correo: string | null }) => unknown;
+  mostrarSesionTerminada: (anterior: { id: string; correo: string | null }, aviso: string) => unknown;
   abrirSoporte: () => unknown;
   actualizarBadgeNotif: () => unknown;
   suscribirNotificaciones: (usuarioId: string) => unknown;
@@ -90,8 +90,9 @@ export interface EntryPoints {
   abrirModalEditarPropiedad: (propiedad: unknown) => unknown;
   /** The owner's subscription charges of privately managed properties. */
   obtenerMisCobrosSaas: () => unknown;
-  /** The subscription modal of a privately managed property. */
+  /** The subscription modal of a privately managed property, and its list read again while it is open. */
   abrirModalSuscripcion: (propiedadId?: string) => unknown;
+  refrescarCobrosSuscripcion: () => unknown;
   /** Adds a tenant to a privately managed property with a paid subscription. */
   abrirModalAgregarInquilino: (propiedadId: string, nombre: string, duracion: string) => unknown;
   /** The platform-review modal, offered from a completed order in the given role. */

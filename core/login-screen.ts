@@ -156,13 +156,13 @@ async function _despejarTrasSesionTerminada(): Promise<void> {
  * The login over the page as it stands, saying the session ended: whatever dialog was open stays under it with
  * what was typed, and signing in again as the same user returns there.
  */
-export function mostrarSesionTerminada(anterior: { id: string; correo: string | null }): void {
+export function mostrarSesionTerminada(anterior: { id: string; correo: string | null }, aviso: string = MSG_SESION_TERMINADA): void {
   const vista = vistaVisible();
   if (!_reanudar) _reanudar = { usuarioId: anterior.id, vista: vista === 'login' ? 'marketplace' : vista };
-  const aviso = $('login-aviso-sesion');
-  if (aviso) {
-    aviso.textContent = MSG_SESION_TERMINADA;
-    aviso.hidden = false;
+  const caja = $('login-aviso-sesion');
+  if (caja) {
+    caja.textContent = aviso;
+    caja.hidden = false;
   }
   cambiarTab('login');
   const correo = $('l-correo') as HTMLInputElement | null;

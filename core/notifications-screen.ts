@@ -4,7 +4,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from './client.ts';
 import { velmoConfirm } from './confirm.ts';
 import { unirseCanal } from './live-channel.ts';
-import { llamarEntrada, registrarEntradas } from './entry-points.ts';
+import { llamarEntrada, llamarSiCargada, registrarEntradas } from './entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml, raw } from './html.ts';
 import {
@@ -16,7 +16,7 @@ import {
   obtenerNotificaciones,
   type Notificacion,
 } from './notifications.ts';
-import { cerrarNotifDropdown, mostrarVista, registrarAcciones } from './shell.ts';
+import { cerrarNotifDropdown, mostrarVista, refrescarVistaConSuscripcion, registrarAcciones } from './shell.ts';
 import { mostrarToast } from './toast.ts';
 
 // Loaded with the page: the bell's badge and channel start with the session.
@@ -218,14 +218,22 @@ async function _cerrarCanal(): Promise<void> {
   }
 }
 
-async function _alLlegarNotificacion(): Promise<void> {
+async function _alLlegarNotificacion(fila: Partial<Notificacion> | null | undefined): Promise<void> {
+  // a decision on a subscription charge changes what the owner's open screens show of it: they read it again
+  if (fila?.referencia_tipo === 'cobro_suscripcion') {
+    llamarSiCargada('refrescarCobrosSuscripcion');
+    void refrescarVistaConSuscripcion();
+  }
   await actualizarBadgeNotif();
   const n = await contarNotificacionesNoLeidas();
   llamarEntrada('actualizarBubbleBadge', n);
 }
 
+// After a drop nothing tells what was missed: the badges, the open list and the screens a notice refreshes read again.
 async function _alReunirseNotificaciones(): Promise<void> {
-  await _alLlegarNotificacion();
+  llamarSiCargada('refrescarCobrosSuscripcion');
+  void refrescarVistaConSuscripcion();
+  await _alLlegarNotificacion(null);
   if (document.getElementById('notif-dropdown')?.classList.contains('open')) await cargarNotificaciones();
 }
 
@@ -239,7 +247,7 @@ export async function suscribirNotificaciones(usuarioId: string): Promise<void> 
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'public', table: 'notificaciones', filter: `usuario_id=eq.${usuarioId}` },
-        () => void _alLlegarNotificacion(),
+        (cambio) => void _alLlegarNotificacion(cambio.new as Partial<Notificacion>),
       );
     // after a drop, the badges and the open list as they stand now
     void unirseCanal(canal, _alReunirseNotificaciones);

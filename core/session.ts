@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { supabase, vigilarSesion } from './client.ts';
+import { alCuentaBloqueada, supabase, vigilarSesion } from './client.ts';
 import { cargarMetodosPagoVelmo } from './accounts.ts';
+import { MSG_SESION_TERMINADA } from './errors.ts';
 
 /** The profile row of `usuarios` as the session reads it. */
 export interface Perfil {
@@ -37,8 +38,22 @@ export const CLAVES_PERFIL = [
   'zt_user_cedula',
 ] as const;
 
-const MSG_SUSPENDIDA =
+export const MSG_SUSPENDIDA =
   'Tu cuenta está suspendida por incumplir las normas de Velmo. Escribe a soporte si crees que es un error.';
+
+// The tab's session ended because the account is suspended (its profile says so, or the auth service refused it):
+// the next notice of a missing session gives that sentence instead of asking to sign in.
+let _finPorSuspension = false;
+alCuentaBloqueada(() => {
+  _finPorSuspension = true;
+});
+
+/** The suspension sentence, once, when the tab's last session ended by it; else none. */
+export function tomarAvisoSinSesion(): string | null {
+  if (!_finPorSuspension) return null;
+  _finPorSuspension = false;
+  return MSG_SUSPENDIDA;
+}
 
 let _perfilActual: Perfil | null = null;
 let _authGateListo: Promise<Perfil | null> | null = null;
@@ -49,8 +64,8 @@ let _tokenDelGate: string | null = null;
 type Hooks = {
   actualizarNavUI?: (perfil: Perfil | null) => unknown;
   mostrarModalResetPassword?: () => unknown;
-  /** The session ended under the page (gone from the tab, refused by the platform): the profile it held. */
-  alTerminarSesion?: (anterior: Perfil) => unknown;
+  /** The session ended under the page (gone from the tab, refused by the platform): the profile it held, and why. */
+  alTerminarSesion?: (anterior: Perfil, aviso: string) => unknown;
 };
 const hooks: Hooks = {};
 export function registrarHooksSesion(h: Hooks): void {
@@ -164,22 +179,31 @@ export async function obtenerPerfilDesdeSesion(session: Session | null): Promise
     throw new Error('Tu cuenta no tiene un perfil asociado. Contacta a soporte.');
   }
   if (data.status === 'suspended') {
+    _finPorSuspension = true;
     await supabase.auth.signOut().catch(() => undefined);
     throw new Error(MSG_SUSPENDIDA);
   }
   return data;
 }
 
+// A sign-in under way caches its own profile: the auth event it raises has nothing to add.
+let _iniciandoSesion = 0;
+
 export async function iniciarSesion(correo: string, password: string): Promise<Perfil> {
-  const { data, error } = await supabase.auth.signInWithPassword({ email: correo, password });
-  // A suspended account is banned in the auth service too, which refuses it before any profile is read.
-  if (error?.code === 'user_banned') throw new Error(MSG_SUSPENDIDA);
-  if (error) throw error;
-  const perfil = await obtenerPerfilDesdeSesion(data.session);
-  _cacheUsuario(perfil);
-  _perfilActual = perfil;
-  _sesionPerdida = false;
-  return perfil;
+  _iniciandoSesion++;
+  try {
+    const { data, error } = await supabase.auth.signInWithPassword({ email: correo, password });
+    if (error) throw error.code === 'user_banned' ? new Error(MSG_SUSPENDIDA) : error;
+    const perfil = await obtenerPerfilDesdeSesion(data.session);
+    _cacheUsuario(perfil);
+    _perfilActual = perfil;
+    _sesionPerdida = false;
+    return perfil;
+  } finally {
+    _iniciandoSesion--;
+    // a sign-in tells its own outcome
+    _finPorSuspension = false;
+  }
 }
 
 export async function cerrarSesion(): Promise<void> {
@@ -215,7 +239,8 @@ export function sesionTerminada(): void {
   _perfilActual = null;
   _limpiarCacheUsuario();
   void supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
-  hooks.alTerminarSesion?.(anterior);
+  // a suspended account is told so rather than asked to sign in again
+  hooks.alTerminarSesion?.(anterior, tomarAvisoSinSesion() ?? MSG_SESION_TERMINADA);
 }
 
 let _comprobando = false;
@@ -308,14 +333,14 @@ async function _alCambiarAuth(event: AuthChangeEvent, session: Session | null): 
     // A session restored at page load is the gate's to resolve: wait for it, so the
     // profile is read, the accounts reloaded and the bar refreshed once.
     await inicializarAuthGate();
-    // another tab's sign-in is heard here too: only this tab's own session counts
-    if ((await obtenerSesion().catch(() => null))?.user.id !== session.user.id) return;
     if (session.access_token !== _tokenDelGate) void cargarMetodosPagoVelmo();
-    if (obtenerUserId()) return;
+    if (obtenerUserId() || _iniciandoSesion > 0) return;
+    // the event may arrive after its session ended (signed out, or refused): then nothing is cached
+    const vigente = async () => (await obtenerSesion())?.access_token === session.access_token;
+    if (!(await vigente())) return;
     try {
       const perfil = await obtenerPerfilDesdeSesion(session);
-      // the session may have ended while its profile was read
-      if (_sesionPerdida || !(await obtenerSesion().catch(() => null))) return;
+      if (!(await vigente())) return;
       _perfilActual = perfil;
       _cacheUsuario(perfil);
       hooks.actualizarNavUI?.(perfil);

@@ -2,7 +2,7 @@ import { $, mostrar } from './dom.ts';
 import { llamarEntrada, type EntryPoints } from './entry-points.ts';
 import { vlAislar, vlSinBidi, vlUrl } from './escape.ts';
 import { abrirCapa, cerrarCapa } from './modal.ts';
-import { conAuthListo, esAdmin, obtenerAvatarUrl, obtenerSesion, registrarHooksSesion, type Perfil } from './session.ts';
+import { conAuthListo, esAdmin, obtenerAvatarUrl, obtenerSesion, registrarHooksSesion, tomarAvisoSinSesion, type Perfil } from './session.ts';
 import { mostrarToast } from './toast.ts';
 
 export const VISTAS_VALIDAS = [
@@ -102,9 +102,10 @@ export function _renderVista(vista: Vista): void {
   cerrarMenuMovil();
   document.querySelectorAll('.vista').forEach((el) => el.classList.remove('activa'));
   $(`vista-${vista}`)?.classList.add('activa');
-  // the login view is a card over the page: it holds the focus like a modal, and Escape leaves it
+  // the login view is a card over the page: it holds the focus like a modal, and Escape leaves it (what was
+  // typed stays for the next visit)
   const login = $('vista-login');
-  if (login && vista === 'login') abrirCapa(login, { cerrar: () => mostrarVista('marketplace') });
+  if (login && vista === 'login') abrirCapa(login, { cerrar: () => mostrarVista('marketplace'), escape: 'cerrar' });
   else if (login) cerrarCapa(login);
   if (vista !== 'chats') $('vista-chats')?.classList.remove('chat-abierto');
   if (vista === 'chats') llamarEntrada('ocultarBurbuja');
@@ -113,7 +114,10 @@ export function _renderVista(vista: Vista): void {
   const fila = TABLA_VISTAS[vista];
   if (fila.requiere !== 'nada' && !sesionActual) {
     mostrarVista('login');
-    if (fila.avisoLogin) mostrarToast(fila.avisoLogin, 'info');
+    // a suspended account is told so, not asked to sign in again
+    const suspension = tomarAvisoSinSesion();
+    if (suspension) mostrarToast(suspension, 'error');
+    else if (fila.avisoLogin) mostrarToast(fila.avisoLogin, 'info');
     return;
   }
   if (fila.requiere === 'admin' && !esAdmin()) {
@@ -135,6 +139,14 @@ export async function refrescarVistaActual(): Promise<void> {
     console.error('[refrescarVistaActual]', e);
   }
   window.scrollTo(0, y);
+}
+
+/** Views that draw the owner's subscription state, read again when loaded. */
+const VISTAS_CON_SUSCRIPCION: readonly Vista[] = ['mis-propiedades', 'dashboard-propietario'];
+
+/** After a subscription charge changed: the view shown reads it again when it draws that state. */
+export async function refrescarVistaConSuscripcion(): Promise<void> {
+  if (VISTAS_CON_SUSCRIPCION.includes(_vistaVisible())) await refrescarVistaActual();
 }
 
 // Dropdowns and menus -----------------------------------------------------------
@@ -457,6 +469,11 @@ export async function iniciarApp(): Promise<void> {
 
   let primera: Vista = _vistaDesdeHash() ?? 'marketplace';
   if (primera === 'login' && sesionActual) primera = 'marketplace';
+  // a view open to visitors says nothing of the session: the suspension that ended it is told here
+  if (!sesionActual && TABLA_VISTAS[primera].requiere === 'nada') {
+    const suspension = tomarAvisoSinSesion();
+    if (suspension) mostrarToast(suspension, 'error');
+  }
   if (primera === 'marketplace') history.replaceState({ vista: 'marketplace' }, '', '#marketplace');
   else mostrarVista(primera, { reemplazar: true });
   iniciarRevelado();
@@ -475,9 +492,9 @@ export function instalarShell(): void {
   registrarHooksSesion({
     actualizarNavUI,
     mostrarModalResetPassword: () => llamarEntrada('mostrarModalResetPassword'),
-    alTerminarSesion: (anterior) => {
+    alTerminarSesion: (anterior, aviso) => {
       actualizarNavUI(null);
-      llamarEntrada('mostrarSesionTerminada', anterior);
+      llamarEntrada('mostrarSesionTerminada', anterior, aviso);
     },
   });
 }

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
-import { launchBrowser, vigilarPolitica, VIEWPORTS, type Tab } from './browser.ts';
+import { contextoConSesion, launchBrowser, vigilarPolitica, VIEWPORTS, type Tab } from './browser.ts';
 
 let t: TestPlatform;
 let browser: Browser;
@@ -452,6 +452,37 @@ describe('login refusals', () => {
     expect(await page.isVisible('#nav-sesion-activa')).toBe(false);
     await context.close();
   });
+});
+
+describe('a session suspended since', () => {
+  test.each((Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>).flatMap((ancho) => [[ancho, '#dashboard-propietario'], [ancho, '#marketplace']] as const))(
+    '%s: reloading %s tells the suspension, not to sign in, and leaves no session',
+    async (ancho, ruta) => {
+      const quien = await crearUsuario(t, { nombre: 'Sergio Sancionado' });
+      const context = await contextoConSesion(browser, VIEWPORTS[ancho], quien.session);
+      try {
+        const page = await context.newPage();
+        await page.goto(`${t.url}/${ruta}`);
+        await page.waitForSelector('#nav-sesion-activa:not([hidden])');
+        await t.sql(`update public.usuarios_base set status = 'suspended' where id = $1`, [quien.id]);
+        await limpiarToasts(page);
+        await page.reload();
+        const toast = page.locator('#zt-toast-container .zt-toast').first();
+        await toast.waitFor();
+        expect(await page.locator('#zt-toast-container').innerText()).toBe(
+          'Tu cuenta está suspendida por incumplir las normas de Velmo. Escribe a soporte si crees que es un error.',
+        );
+        expect(await vistaActiva(page)).toBe(ruta === '#marketplace' ? 'vista-marketplace' : 'vista-login');
+        await expect.poll(() => page.evaluate(() => sessionStorage.getItem('velmo-auth'))).toBeNull();
+        expect(await page.isVisible('#nav-sesion-activa')).toBe(false);
+        // told once: the next view that needs a session asks to sign in as for anyone
+        await page.evaluate(() => window.mostrarVista('dashboard-propietario'));
+        await expect.poll(() => page.locator('#zt-toast-container').innerText()).toContain('Inicia sesión para acceder.');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('password recovery', () => {

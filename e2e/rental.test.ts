@@ -179,7 +179,7 @@ describe('the road to the deposit in verification', () => {
       await d.page.locator('#chat-mensajes [data-msg-tipo="archivo"] img').waitFor();
       await expect.poll(() => d.page.locator('#notif-badge').isVisible()).toBe(true);
       await d.page.click('#nav-notif-wrapper button');
-      // the card's own notice (D14), beside the order's
+      // the card's own notice, beside the order's
       await d.page.locator(`#notif-lista .notif-item[data-ref-tipo="chat"][data-ref-id="${orden.chat_id}"]`, { hasText: 'Nuevo mensaje de Tomás Pérez' }).filter({ hasText: '📋 Nueva solicitud de alquiler' }).waitFor();
       expect(inquilino.errores.concat(d.errores)).toEqual([]);
     } finally {
@@ -297,25 +297,62 @@ describe('rent now refused', () => {
 });
 
 describe('the modal by keyboard', () => {
-  test('opens from the chat\'s button, keeps Tab inside, closes on Escape and gives the focus back', async () => {
-    const c = await casa();
-    const p = await abrir(tomas, VIEWPORTS.desktop);
-    try {
-      await alquilarAhora(p, c.nombre);
-      await pagarAbono(p.page).focus();
-      await p.page.keyboard.press('Enter');
-      await modal(p.page).waitFor();
-      const dentro = () => p.page.evaluate(() => Boolean(document.activeElement?.closest('#modal-alquiler')));
-      expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('alq-periodos');
-      for (let i = 0; i < 40; i++) {
-        await p.page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
-        expect(await dentro(), `Tab ${i}`).toBe(true);
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)(
+    "%s: opens from the chat's button and keeps Tab inside; Escape keeps it open with what was typed; only its ✕ closes it, giving the focus back",
+    async (ancho) => {
+      const c = await casa();
+      const p = await abrir(tomas, VIEWPORTS[ancho]);
+      try {
+        await alquilarAhora(p, c.nombre);
+        await pagarAbono(p.page).focus();
+        await p.page.keyboard.press('Enter');
+        await modal(p.page).waitFor();
+        const dentro = () => p.page.evaluate(() => Boolean(document.activeElement?.closest('#modal-alquiler')));
+        expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('alq-periodos');
+        for (let i = 0; i < 40; i++) {
+          await p.page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+          expect(await dentro(), `Tab ${i}`).toBe(true);
+        }
+
+        await p.page.fill('#alq-periodos', '3');
+        await llenarPagoMovil(p.page);
+        const escrito = () =>
+          p.page.evaluate(() => {
+            const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+            const prueba = document.getElementById('alq-comprobante-movil') as HTMLInputElement;
+            return {
+              periodos: v('alq-periodos'),
+              referencia: v('alq-ref-movil'),
+              origen: [v('alq-origen-telefono'), v('alq-origen-banco'), v('alq-origen-cedula')],
+              comprobante: [prueba.files?.[0]?.name, prueba.closest('label')?.querySelector('[data-alq-comp-texto]')?.textContent],
+            };
+          });
+        const antes = await escrito();
+        expect(antes).toEqual({
+          periodos: '3',
+          referencia: '00123456789',
+          origen: ['0414-555.66.77', 'Banesco', 'v-12.345.678'],
+          comprobante: ['IMG_20240101_123456.png', 'IMG_20240101_123456.png'],
+        });
+        // from a field and from a button, twice: no key closes it, asks anything or empties it
+        await p.page.focus('#alq-ref-movil');
+        await p.page.keyboard.press('Escape');
+        await p.page.focus('#btn-metodo-binance');
+        await p.page.keyboard.press('Escape');
+        await p.page.keyboard.press('Escape');
+        expect(await modal(p.page).isVisible()).toBe(true);
+        expect(await p.page.locator('.velmo-confirm-overlay').count()).toBe(0);
+        expect(await dentro()).toBe(true);
+        expect(await escrito()).toEqual(antes);
+
+        await p.page.locator('#modal-alquiler [data-accion="cerrarModalAlquiler"]').focus();
+        await p.page.keyboard.press('Enter');
+        await expect.poll(() => modal(p.page).isVisible()).toBe(false);
+        expect(await p.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.accion)).toBe('chat-pagar-abono');
+        expect(p.errores).toEqual([]);
+      } finally {
+        await p.context.close();
       }
-      await p.page.keyboard.press('Escape');
-      await expect.poll(() => modal(p.page).isVisible()).toBe(false);
-      expect(await p.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.accion)).toBe('chat-pagar-abono');
-    } finally {
-      await p.context.close();
-    }
-  });
+    },
+  );
 });

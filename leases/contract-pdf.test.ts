@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { leerPdf } from '../core/test-pdf.ts';
 import { construirContratoPDF, MSG_CONTRATO_SIN_FIRMAR } from './contract-pdf.ts';
 import { construirActaPDF } from './cancellation-act-pdf.ts';
+import { _plantillaContrato, ordenSinteticaDesdeAlquilerExterno } from './contract-template.ts';
 import type { ContratoCompleto, ContratoDigital } from './contract-records.ts';
 import type { ActaCancelacion } from './cancellation-records.ts';
 
@@ -76,6 +77,22 @@ describe('the contract PDF', () => {
     expect(paginas.reduce((n, p) => n + p.imagenes, 0)).toBe(2);
   });
 
+  test('a private rental written from the template prints its own canon and total, and the title once', async () => {
+    // invited at $400 a month for 12 months; the backend answers its terms as the order
+    const orden = ordenSinteticaDesdeAlquilerExterno({ propiedad_id: 'p', inquilino_id: 'i', propietario_id: 'o', fecha_inicio: '2026-07-01',
+      fecha_fin: '2027-06-30', cantidad: 12, tarifa_unitaria_usd: '400.00', tipo_duracion: 'mes' });
+    const clausulas = _plantillaContrato({ propietario: 'Dora Dueña', inquilino: 'Iván Inquilino', propiedad: 'Casa Azul', orden, inicio: '2026-07-01', fin: '2027-06-30' });
+    const t = texto(await leer(await construirContratoPDF({ ...completo({ orden_id: null, clausulas, vigencia_fin: '2027-06-30' }), orden },
+      { propietario: '', inquilino: '' })));
+    for (const esperado of ['Canon: $400.00 por mes', 'Total del alquiler: $4,800.00', 'El canon es de $400.00 por mes, por un total acordado de $4,800.00'])
+      expect(t).toContain(esperado);
+    expect(t.split('\n').filter((l) => l === 'CONTRATO DE ARRENDAMIENTO')).toHaveLength(1);
+    // a text that opens otherwise keeps its first line under the title
+    const propio = texto(await leer(await construirContratoPDF(completo({ clausulas: 'Contrato de arrendamiento de la Casa Azul\nPRIMERA.' }),
+      { propietario: '', inquilino: '' })));
+    expect(propio).toContain('Contrato de arrendamiento de la Casa Azul');
+  });
+
   test('only the owner\'s photo: the tenant\'s box says it is missing; an unsigned contract makes no document', async () => {
     const t = texto(await leer(await construirContratoPDF(completo(), { propietario: JPEG, inquilino: '' })));
     expect(t).toContain('Cédula no adjunta');
@@ -105,6 +122,17 @@ describe('the cancellation act', () => {
     const [primera, segunda] = firmas.filter((x) => x.str.endsWith('V-2') || x.str.endsWith('V-1')).sort((a, b) => a.x - b.x);
     expect(primera.str).toBe('INQUILINO · C.I. V-2');
     expect(segunda.str).toBe('PROPIETARIO · C.I. V-1');
+  });
+
+  test.each([
+    ['the tenant', 'inq', ['INQUILINO', 'PROPIETARIO']],
+    ['the owner', 'own', ['PROPIETARIO', 'INQUILINO']],
+  ])('asked by %s: the signatures and the identity photos run in the same order, the requester first', async (_quien, solicitante, orden) => {
+    const paginas = await leer(await construirActaPDF(acta({ solicitante_id: solicitante }), { propietario: JPEG, inquilino: JPEG }));
+    const izquierdaADerecha = (patron: RegExp) =>
+      paginas.flatMap((p) => p.textos).filter((x) => patron.test(x.str)).sort((a, b) => a.x - b.x).map((x) => x.str.split(' ')[0]);
+    expect(izquierdaADerecha(/^(INQUILINO|PROPIETARIO) · C\.I\./)).toEqual(orden);
+    expect(izquierdaADerecha(/^(INQUILINO|PROPIETARIO) · Cédula de identidad$/)).toEqual(orden);
   });
 
   test('no payments and no motive', async () => {

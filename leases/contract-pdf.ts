@@ -198,6 +198,14 @@ export function piePaginas(doc: DocumentoPdf, codigo: string, desdeAbajo: number
 
 export const codigoContrato = (id: string): string => codigoDocumento('CTR-', id);
 
+/** The contract's text without a first line that only repeats the section title above it (the template opens with it). */
+export function clausulasSinTitulo(clausulas: string | null | undefined, titulo: string): string {
+  const texto = clausulas ?? '';
+  const m = /^\s*([^\r\n]*)(?:\r?\n|$)/.exec(texto);
+  if (!m || m[1].trim().toUpperCase() !== titulo.trim().toUpperCase()) return texto;
+  return texto.slice(m[0].length).replace(/^(?:[ \t]*\r?\n)+/, '');
+}
+
 /** The contract document of a signed contract, with the parties' photos. */
 export async function construirContratoPDF(datos: ContratoCompleto, fotos: FotosDocumento): Promise<DocumentoPdf> {
   const { contrato: k, orden, propiedad } = datos;
@@ -229,8 +237,10 @@ export async function construirContratoPDF(datos: ContratoCompleto, fotos: Fotos
   for (const [etiqueta, valor] of filas) filaDato(c, etiqueta, valor, 175, W - 220);
   c.y += 8;
 
-  tituloSeccion(c, (k.titulo || 'Cláusulas del contrato').toUpperCase());
-  if (k.clausulas) parrafo(c, k.clausulas);
+  const titulo = (k.titulo || 'Cláusulas del contrato').toUpperCase();
+  tituloSeccion(c, titulo);
+  const texto = clausulasSinTitulo(k.clausulas, titulo);
+  if (texto) parrafo(c, texto);
   c.y += 6;
   if (k.archivo_url) {
     espacio(c, 30);

@@ -5,7 +5,7 @@ import { supabase } from '../core/client.ts';
 import { obtenerUserId } from '../core/session.ts';
 import { _rutaDesdeUrlPublica } from '../core/storage-links.ts';
 import { hoyUTC } from './lease-terms.ts';
-import { _asegurarSuscripcionPropietario } from './subscription-records.ts';
+import { asegurarHerramienta } from './subscription-records.ts';
 import type { OrdenContrato } from './contract-template.ts';
 
 export const BUCKET_CONTRATOS = 'contratos';
@@ -106,7 +106,7 @@ function sesion(): string {
 export async function crearContratoDigital(datos: DatosContrato): Promise<ContratoDigital> {
   const yo = sesion();
   const propietario = datos.propietarioId || yo;
-  if (propietario === yo) await _asegurarSuscripcionPropietario(datos.propiedadId);
+  if (propietario === yo) await asegurarHerramienta('crear_contrato', datos.propiedadId);
   const fila: Record<string, unknown> = {
     orden_id: datos.ordenId || null,
     propiedad_id: datos.propiedadId,
@@ -225,7 +225,7 @@ export async function eliminarContratoDigital(contratoId: string): Promise<void>
     .single<Pick<ContratoDigital, 'id' | 'archivo_url' | 'propietario_id' | 'propiedad_id'>>();
   if (error) throw error;
   if (c.propietario_id !== yo) throw new Error(MSG_SOLO_PROPIETARIO_ELIMINA);
-  await _asegurarSuscripcionPropietario(c.propiedad_id);
+  await asegurarHerramienta('eliminar_contrato', c.propiedad_id);
   // the row first: a deletion the backend refuses (a contract both signed) keeps its file
   const { data, error: eBorrar } = await supabase
     .from('contratos_digitales')
@@ -268,7 +268,7 @@ export interface CambiosContrato {
 export async function editarContratoDigital(contratoId: string, datos: CambiosContrato): Promise<void> {
   const yo = sesion();
   const { data: c } = await supabase.from('contratos_digitales').select('*').eq('id', contratoId).maybeSingle<ContratoDigital>();
-  await _asegurarSuscripcionPropietario(c?.propiedad_id);
+  await asegurarHerramienta('editar_contrato', c?.propiedad_id);
   const cambiaTexto = (datos.titulo !== undefined && datos.titulo !== c?.titulo) || (datos.clausulas !== undefined && datos.clausulas !== c?.clausulas);
   if (c && c.propietario_id === yo && c.estado_firma === 'pendiente_inquilino' && cambiaTexto) {
     if (!datos.firmaPropietario) throw new Error(MSG_FIRMAR_DE_NUEVO);

@@ -7,7 +7,7 @@ import { obtenerUserId } from '../core/session.ts';
 import { enviarMensaje, obtenerOCrearChat } from '../messaging/chats.ts';
 import { obtenerChatPorPropiedadEInquilino } from '../orders/order-records.ts';
 import { _asegurarContratoNoCancelado, avanzarVencimientoContrato } from './lease-records.ts';
-import { firmarComprobantes, problemaComprobante, subirComprobantePago, VIGENCIA_ENLACE_CHAT_S, enlaceComprobante } from './payment-proofs.ts';
+import { firmarComprobantes, problemaComprobante, subirComprobantePago } from './payment-proofs.ts';
 import {
   ESTADO_PAGO_REPORTADO,
   leerMonto,
@@ -18,7 +18,7 @@ import {
   tituloDecisionPago,
   type DeclaracionTexto,
 } from './payment-texts.ts';
-import { _asegurarFuncionesActivas, _asegurarSuscripcionDePago } from './subscription-records.ts';
+import { asegurarHerramientaDeContrato, asegurarHerramientaDePago } from './subscription-records.ts';
 
 export interface Pago {
   id: string;
@@ -127,7 +127,7 @@ export async function reportarAdelantoPago(datos: DatosDeclaracion): Promise<Pag
   const monto = leerMonto(datos.monto);
   if (!Number.isFinite(monto) || monto <= 0) throw new Error(MSG_SIN_MONTO);
   await _asegurarContratoNoCancelado(datos.contratoId);
-  await _asegurarFuncionesActivas(datos.contratoId);
+  await asegurarHerramientaDeContrato('declarar_pago', datos.contratoId);
 
   let comprobante: string | null = null;
   if (datos.comprobanteArchivo) {
@@ -159,10 +159,8 @@ async function _trasDeclarar(contratoId: string, d: DeclaracionTexto, comprobant
   await _sinFallar('reportarAdelantoPago chat', async () => {
     const chat = await obtenerOCrearChat(c.propiedad_id as string, dueno);
     await enviarMensaje(chat.id, tarjetaPagoDeclarado(d), 'texto');
-    if (!comprobante) return;
-    // the chat keeps a link that lasts; the lists sign a fresh one each time
-    const enlace = await enlaceComprobante(comprobante, VIGENCIA_ENLACE_CHAT_S);
-    if (enlace) await enviarMensaje(chat.id, lineaComprobante(enlace), 'texto');
+    // the chat keeps the stored address, never a signature that runs out: it signs one each time it draws it
+    if (comprobante) await enviarMensaje(chat.id, lineaComprobante(comprobante), 'texto');
   });
 }
 
@@ -177,7 +175,7 @@ export async function rechazarPagoReportado(pagoId: string | number, motivo = ''
 }
 
 async function _decidir(pagoId: string, confirmar: boolean, motivo: string): Promise<void> {
-  await _asegurarSuscripcionDePago(pagoId);
+  await asegurarHerramientaDePago(confirmar ? 'confirmar_pago' : 'rechazar_pago', pagoId);
   const { data, error } = confirmar
     ? await supabase.rpc('confirmar_pago_renta', { p_pago_id: pagoId })
     : await supabase.rpc('rechazar_pago_renta', { p_pago_id: pagoId, p_motivo: motivo ?? '' });
@@ -265,7 +263,6 @@ export async function registrarPagoSupabase(datos: DatosDeclaracion & { comproba
     if (eC) throw eC;
     const chatId = await obtenerChatPorPropiedadEInquilino(c.propiedad_id, c.inquilino_id);
     if (!chatId) return;
-    const enlace = comprobante ? await enlaceComprobante(comprobante, VIGENCIA_ENLACE_CHAT_S) : null;
-    await enviarMensaje(chatId, tarjetaPagoRegistrado({ monto, mes: datos.mes, metodo, referencia }, enlace), 'texto');
+    await enviarMensaje(chatId, tarjetaPagoRegistrado({ monto, mes: datos.mes, metodo, referencia }, comprobante), 'texto');
   });
 }

@@ -49,6 +49,8 @@ export function actualizarBubbleBadge(n: number): void {
   const texto = textoBadge(n);
   badge.textContent = texto;
   badge.hidden = !texto;
+  // the bubble's name carries the count it shows
+  $('messenger-bubble')?.setAttribute('aria-label', texto ? `Mensajes, ${texto} sin leer` : 'Mensajes');
 }
 
 // Popup ---------------------------------------------------------------------------

@@ -277,6 +277,30 @@ describe('reading', () => {
     expect((await visitante.from('contratos_digitales').select('id')).data ?? []).toEqual([]);
     expect((await visitante.rpc('obtener_contrato_digital', { p_id: contratoId })).error).not.toBeNull();
   });
+
+  test('a private rental\'s contract reads the accepted rental\'s terms as its order; without one accepted, none', async () => {
+    const propiedadId = await crearPropiedad(t, u.duena.id, { estado: 'alquilada', modelo_negocio: 'externo', es_publico: false });
+    const alquiler = (estado: string, cantidad: number, tarifa: number, inicio: string) =>
+      t.sql(`insert into public.alquileres_externos (propiedad_id, propietario_id, inquilino_id, inquilino_nombre, tipo_duracion, cantidad,
+               tarifa_unitaria_usd, fecha_inicio, estado) values ($1, $2, $3, 'Iván Inquilino', 'mes', $4, $5, $6, $7)`,
+        [propiedadId, u.duena.id, u.inquilino.id, cantidad, tarifa, inicio, estado]);
+    await alquiler('rechazado', 3, 999, '2026-07-01');
+    await alquiler('activo', 12, 400, '2026-07-01');
+    await alquiler('activo', 2, 700, '2027-09-01');
+    const { data: contrato, error } = await crear('duena', {
+      propiedad_id: propiedadId, inquilino_id: u.inquilino.id, propietario_id: u.duena.id, firma_propietario: FIRMA, vigencia_inicio: '2026-07-01' });
+    expect(error).toBeNull();
+    for (const quien of ['duena', 'inquilino'] as const) {
+      const { data } = await db[quien].rpc('obtener_contrato_digital', { p_id: contrato!.id });
+      expect(data.orden, quien).toEqual({ id: null, externo: true, propiedad_id: propiedadId, fecha_inicio: '2026-07-01', fecha_fin: null,
+        cantidad_periodos: 12, modalidad: 'mes', precio_unitario_usd: 400, subtotal_usd: 4800 });
+    }
+
+    const deLease = await crearPropiedad(t, u.duena.id, { estado: 'alquilada' });
+    await t.sql(`insert into public.contratos (propiedad_id, inquilino_id, fecha_inicio) values ($1, $2, '2026-07-01')`, [deLease, u.inquilino.id]);
+    const sinAlquiler = await crear('duena', { propiedad_id: deLease, inquilino_id: u.inquilino.id, propietario_id: u.duena.id, firma_propietario: FIRMA });
+    expect((await db.duena.rpc('obtener_contrato_digital', { p_id: sinAlquiler.data!.id })).data.orden).toBeNull();
+  });
 });
 
 describe('identity photos', () => {
