@@ -4,6 +4,9 @@ import { leerAjustes } from './settings.ts';
 
 const { supabaseUrl, supabaseKey } = leerAjustes();
 
+/** Where the client keeps the tab's session in sessionStorage. */
+export const CLAVE_SESION = 'velmo-auth';
+
 /** What the session layer tells the client about the page's session, and hears back from it. */
 export interface VigiaSesion {
   /** The page holds a signed-in profile. */
@@ -67,7 +70,7 @@ async function fetchConSesion(entrada: RequestInfo | URL, init?: RequestInit): P
 export const supabase: SupabaseClient = createClient(supabaseUrl, supabaseKey, {
   auth: {
     storage: window.sessionStorage,
-    storageKey: 'velmo-auth',
+    storageKey: CLAVE_SESION,
     persistSession: true,
     autoRefreshToken: true,
     detectSessionInUrl: true,

@@ -139,11 +139,19 @@ describe('auth gate and profile cache', () => {
     const { supabase } = await import('./client.ts');
     const { MSG_SESION_TERMINADA } = await import('./errors.ts');
     await ses.iniciarSesion(ana.email, ana.password);
+    // the page's bar, which shows the user until the screens are told
+    let barra = true;
     const terminadas: string[] = [];
-    ses.registrarHooksSesion({ alTerminarSesion: (p) => terminadas.push(p.id) });
+    ses.registrarHooksSesion({
+      sesionMostrada: () => barra,
+      alTerminarSesion: (p) => {
+        terminadas.push(p.id);
+        barra = false;
+      },
+    });
     terminar();
-    // the page still answers with the user it holds until a call finds out
-    expect(ses.obtenerUserId()).toBe(ana.id);
+    // an emptied tab has no cached user, and reading it is enough to find out; a refused token is found by a call
+    expect(ses.obtenerUserId()).toBe(llega ? ana.id : null);
     const antes = llamadas.length;
     const [a, b] = await Promise.all([supabase.from('ordenes_alquiler').select('id'), supabase.from('chats').select('id')]);
     for (const r of [a, b]) expect(r.error).not.toBeNull();
@@ -161,7 +169,7 @@ describe('auth gate and profile cache', () => {
     const visita = await supabase.from('propiedades').select('id').limit(1);
     expect(visita.error).toBeNull();
     expect(terminadas).toEqual([ana.id]);
-    ses.registrarHooksSesion({ alTerminarSesion: undefined });
+    ses.registrarHooksSesion({ sesionMostrada: undefined, alTerminarSesion: undefined });
   });
 
   test('cedulaYaRegistrada is true only for a registered number, and never throws', async () => {

@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { alCuentaBloqueada, supabase, vigilarSesion } from './client.ts';
+import { alCuentaBloqueada, CLAVE_SESION, supabase, vigilarSesion } from './client.ts';
 import { cargarMetodosPagoVelmo } from './accounts.ts';
 import { MSG_SESION_TERMINADA } from './errors.ts';
 
@@ -64,6 +64,8 @@ let _tokenDelGate: string | null = null;
 type Hooks = {
   actualizarNavUI?: (perfil: Perfil | null) => unknown;
   mostrarModalResetPassword?: () => unknown;
+  /** Whether the page shows a signed-in user (its bar): only then can a session end under it. */
+  sesionMostrada?: () => boolean;
   /** The session ended under the page (gone from the tab, refused by the platform): the profile it held, and why. */
   alTerminarSesion?: (anterior: Perfil, aviso: string) => unknown;
 };
@@ -92,9 +94,15 @@ function _valoresCache(perfil: Perfil): Record<(typeof CLAVES_PERFIL)[number], s
   };
 }
 
-// A tab whose storage was emptied under the page still answers with the profile the page holds, so the next
-// call reaches the client, which finds the session gone (and the page says so) instead of a check failing first.
-const leer = (k: (typeof CLAVES_PERFIL)[number]) => store().getItem(k) ?? (_perfilActual ? _valoresCache(_perfilActual)[k] : null);
+const _paginaConSesion = (): boolean => _perfilActual !== null && hooks.sesionMostrada?.() === true;
+
+// The tab's storage emptied under a signed-in page (the client's session gone with it) is a session that ended:
+// the getters answer what the cache holds, nothing, and the page is told once the read is over.
+function leer(k: (typeof CLAVES_PERFIL)[number]): string | null {
+  const v = store().getItem(k);
+  if (v === null && _paginaConSesion() && store().getItem(CLAVE_SESION) === null) queueMicrotask(sesionTerminada);
+  return v;
+}
 
 export function _cacheUsuario(perfil: Perfil): void {
   const s = store();
@@ -235,7 +243,7 @@ export function seguirComoVisitante(): void {
 export function sesionTerminada(): void {
   const anterior = _perfilActual;
   if (!anterior) return;
-  _sesionPerdida = true;
+  _sesionPerdida = _paginaConSesion();
   _perfilActual = null;
   _limpiarCacheUsuario();
   void supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
@@ -246,7 +254,7 @@ export function sesionTerminada(): void {
 let _comprobando = false;
 /** The platform refused a call's token: the session still stands only when the auth service still knows it. */
 async function _comprobarSesion(): Promise<void> {
-  if (_comprobando || !_perfilActual) return;
+  if (_comprobando || !_paginaConSesion()) return;
   _comprobando = true;
   try {
     const { error } = await supabase.auth.getUser();
@@ -259,7 +267,7 @@ async function _comprobarSesion(): Promise<void> {
 }
 
 vigilarSesion({
-  creeConSesion: () => _perfilActual !== null || _sesionPerdida,
+  creeConSesion: () => _paginaConSesion() || _sesionPerdida,
   alPerderse: sesionTerminada,
   alRechazarse: () => void _comprobarSesion(),
 });

@@ -492,6 +492,7 @@ export function instalarShell(): void {
   registrarHooksSesion({
     actualizarNavUI,
     mostrarModalResetPassword: () => llamarEntrada('mostrarModalResetPassword'),
+    sesionMostrada: () => sesionActual !== null,
     alTerminarSesion: (anterior, aviso) => {
       actualizarNavUI(null);
       llamarEntrada('mostrarSesionTerminada', anterior, aviso);
