@@ -24,7 +24,7 @@ import {
 } from './session.ts';
 import { actualizarNavUI, alDejarLogin, mostrarVista, registrarAcciones, vistaVisible, type Vista } from './shell.ts';
 import { mostrarToast } from './toast.ts';
-import { detectarDatosContacto, MSG_NOMBRE_CON_CONTACTO } from '../messaging/contact-filter.ts';
+import { detectarDatosContacto, MSG_NOMBRE_CON_CONTACTO } from './contact-filter.ts';
 
 // Loaded with the page: the login view has no loader and its forms must not submit natively.
 export const CARGA_INICIAL = true;

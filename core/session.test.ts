@@ -23,6 +23,8 @@ beforeAll(async () => {
   store.setItem('velmo-auth', JSON.stringify(ana.session));
   paginaEnNode(t, { store, fetchSeen: (p) => llamadas.push(p) });
   ses = await import('./session.ts');
+  // the collection accounts listen to the session on their own
+  await import('./accounts.ts');
 });
 afterAll(() => t?.stop());
 

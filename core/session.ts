@@ -1,6 +1,5 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { alCuentaBloqueada, CLAVE_SESION, supabase, vigilarSesion } from './client.ts';
-import { cargarMetodosPagoVelmo } from './accounts.ts';
 import { MSG_SESION_TERMINADA } from './errors.ts';
 
 /** The profile row of `usuarios` as the session reads it. */
@@ -58,7 +57,6 @@ export function tomarAvisoSinSesion(): string | null {
 let _perfilActual: Perfil | null = null;
 let _authGateListo: Promise<Perfil | null> | null = null;
 // The session whose profile the gate found; it reloaded the collection accounts for it.
-let _tokenDelGate: string | null = null;
 
 // Hooks the screens layer offers; the data layer never imports screens.
 type Hooks = {
@@ -300,8 +298,6 @@ export function inicializarAuthGate(): Promise<Perfil | null> {
       const perfil = await obtenerPerfilDesdeSesion(session);
       _cacheUsuario(perfil);
       _perfilActual = perfil;
-      _tokenDelGate = session.access_token;
-      void cargarMetodosPagoVelmo();
       return perfil;
     } catch (e) {
       console.error('[inicializarAuthGate]', e);
@@ -339,9 +335,8 @@ async function _alCambiarAuth(event: AuthChangeEvent, session: Session | null): 
   }
   if ((event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') && session) {
     // A session restored at page load is the gate's to resolve: wait for it, so the
-    // profile is read, the accounts reloaded and the bar refreshed once.
+    // profile is read and the bar refreshed once.
     await inicializarAuthGate();
-    if (session.access_token !== _tokenDelGate) void cargarMetodosPagoVelmo();
     if (obtenerUserId() || _iniciandoSesion > 0) return;
     // the event may arrive after its session ended (signed out, or refused): then nothing is cached
     const vigente = async () => (await obtenerSesion())?.access_token === session.access_token;

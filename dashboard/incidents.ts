@@ -102,7 +102,7 @@ export async function urlsFirmadasAveria(rutas: Array<string | null | undefined>
 
 // Notices --------------------------------------------------------------------------------------------------
 
-/** The owner hears of a new report once its photos are stored; the backend writes the notice. A failure is only logged. */
+/** The owner hears of a new report once its photos are stored or failed; the backend writes the notice. A failure is only logged. */
 async function _avisarAveriaReportada(incidenciaId: string): Promise<void> {
   try {
     const { error } = await supabase.rpc('notificar_averia_reportada', { p_incidencia_id: incidenciaId });
@@ -170,6 +170,8 @@ export async function crearIncidenciaAveria({
       if (!filas?.length) throw new Error(MSG_AVERIA_NO_ACTUALIZADA);
     } catch (e) {
       console.error('[crearIncidenciaAveria] fotos', e);
+      // the report stands without its photos, which a comment can bring: the owner hears of it all the same
+      await _avisarAveriaReportada(data.id);
       throw parcial(e, data.id);
     }
   }

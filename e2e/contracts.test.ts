@@ -214,6 +214,41 @@ describe('the written contract', () => {
   });
 });
 
+describe('the contract sent whole', () => {
+  test('a contract whose save fails once is sent by the next press, its identity photo stored once', async () => {
+    const e = await escenario();
+    const owner = await chatAbierto(olga, e.propiedad, false);
+    try {
+      await owner.locator('#btn-contrato-chat').click();
+      await owner.getByRole('button', { name: '✨ Usar plantilla' }).click();
+      await owner.locator('#ctr-cedula').setInputFiles(await fotoCedula(owner));
+      const cedulas = () => t.sql('select ruta from public.identificaciones_contrato where orden_id = $1', [e.ordenId]);
+      const enviar = async () => {
+        await owner.getByRole('button', { name: '✍️ Firmar y enviar al inquilino' }).click();
+        await dibujar(owner, false);
+        await pad(owner).getByRole('button', { name: 'Firmar y enviar' }).click();
+      };
+
+      // the photo is stored and named, then the contract's insert is cut
+      await owner.route('**/rest/v1/contratos_digitales*', (r) => (r.request().method() === 'POST' ? r.abort() : r.fallback()), { times: 1 });
+      await enviar();
+      await expect.poll(() => toast(owner, 'Failed to fetch').count(), { timeout: 10_000 }).toBe(1);
+      expect(await t.sql('select 1 from public.contratos_digitales where orden_id = $1', [e.ordenId])).toEqual([]);
+      expect(await cedulas()).toHaveLength(1);
+      expect(await owner.locator('#ctr-clausulas').inputValue()).toContain('PRIMERA — OBJETO.');
+
+      // the same editor sends it, without a second photo
+      await enviar();
+      await expect.poll(() => toast(owner, 'Contrato enviado al inquilino.').count(), { timeout: 10_000 }).toBe(1);
+      expect(await t.sql('select estado_firma from public.contratos_digitales where orden_id = $1', [e.ordenId])).toEqual([{ estado_firma: 'pendiente_inquilino' }]);
+      expect(await cedulas()).toHaveLength(1);
+      expect((await t.sql(`select 1 from storage.objects where bucket_id = 'identificaciones' and name like $1`, [`${olga.id}/${e.ordenId}_%`])).length).toBe(1);
+    } finally {
+      await owner.context().close();
+    }
+  });
+});
+
 describe("the concluded card's contract button", () => {
   test.each([['desktop', false], ['mobile', true]] as const)('%s: it tells the tenant it waits for the owner, then opens the contract the owner sent', async (_ancho, movil) => {
     const e = await escenario();

@@ -218,13 +218,15 @@ export async function abrirEditorContratoChat(ordenExt?: OrdenContrato | null, d
   });
   capa.querySelector('[data-cancelar]')!.addEventListener('click', cerrar);
   const enviar = capa.querySelector<HTMLButtonElement>('[data-enviar]')!;
+  // an identity photo stored by a press whose contract then failed is not stored again by the next one
+  let cedulaGuardada = adjunta;
   enviar.addEventListener('click', async () => {
     const titulo = capa.querySelector<HTMLInputElement>('#ctr-titulo')!.value.trim() || TITULO_CONTRATO;
     const clausulas = texto.value.trim();
     const archivo = capa.querySelector<HTMLInputElement>('#ctr-archivo')!.files?.[0] ?? null;
     if (!clausulas && !archivo) return mostrarToast(MSG_SIN_CONTENIDO, 'error');
     let cedula: SeleccionCedula | null = null;
-    if (!adjunta) {
+    if (!cedulaGuardada) {
       try {
         cedula = _leerCampoCedula(capa, 'ctr-cedula', Boolean(previa));
       } catch (e) {
@@ -242,7 +244,10 @@ export async function abrirEditorContratoChat(ordenExt?: OrdenContrato | null, d
     try {
       const propiedadId = orden.propiedad_id ?? datos.propiedad?.id ?? '';
       const subido = archivo ? await subirArchivoContratoFinal(externo ? `ext_${propiedadId}` : String(orden.id), archivo) : null;
-      if (cedula) await _guardarCedulaContrato(cedula, { ordenId: externo ? null : orden.id, propiedadId, rol });
+      if (cedula) {
+        await _guardarCedulaContrato(cedula, { ordenId: externo ? null : orden.id, propiedadId, rol });
+        cedulaGuardada = true;
+      }
       await crearContratoDigital({
         ordenId: externo ? null : orden.id, propiedadId, inquilinoId: String(orden.inquilino_id), propietarioId: orden.propietario_id,
         titulo, clausulas: clausulas || null, archivoUrl: subido?.url, archivoNombre: subido?.nombre,
@@ -327,10 +332,12 @@ export async function abrirLecturaContrato(contratoId: string): Promise<void> {
       mostrarToast(traducido(e), 'error');
     }
   });
+  // as in the owner's editor: a photo stored before a signature that failed is not stored twice
+  let cedulaGuardada = !pideCedula;
   capa.querySelector('[data-firmar]')?.addEventListener('click', async () => {
     if (!capa.querySelector<HTMLInputElement>('#ctr-acepto')?.checked) return mostrarToast(MSG_SIN_CASILLA, 'error');
     let cedula: SeleccionCedula | null = null;
-    if (pideCedula) {
+    if (!cedulaGuardada) {
       try {
         cedula = _leerCampoCedula(capa, 'ctr-cedula-inq', Boolean(previa));
       } catch (e) {
@@ -345,7 +352,10 @@ export async function abrirLecturaContrato(contratoId: string): Promise<void> {
     if (!firma) return;
     try {
       const propiedadId = k.propiedad_id || datos.propiedad?.id || datos.orden?.propiedad_id || '';
-      if (cedula) await _guardarCedulaContrato(cedula, { ordenId: k.orden_id, propiedadId, rol: 'inquilino' });
+      if (cedula) {
+        await _guardarCedulaContrato(cedula, { ordenId: k.orden_id, propiedadId, rol: 'inquilino' });
+        cedulaGuardada = true;
+      }
       await firmarContratoDigital(k.id, firma.firma, k);
       cerrar();
       mostrarToast('Contrato firmado. Descargando el documento…', 'success');

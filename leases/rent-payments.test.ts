@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { TestPlatform } from '../platform/test/harness.ts';
 import type { UsuarioDePrueba } from '../platform/test/users.ts';
+import { averiarMensajes } from '../platform/test/faults.ts';
 import { abrirPaginaDePrueba, type PaginaDePrueba } from './test-page.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
 import { MSG_PAGOS_BLOQUEADOS_INQUILINO, MSG_SUSCRIPCION_SUSPENDIDA } from './subscription.ts';
@@ -110,6 +111,56 @@ describe('declared, then confirmed', () => {
     await pagos.confirmarPagoRecibido(fila.id);
     expect((await avisos(inquilino.id, contratoId)).map((a) => a.titulo)).toEqual(['✅ Pago confirmado por el propietario']);
     expect(await mensajesDe(propiedadId)).toEqual([]);
+  });
+});
+
+describe('declared whole or not at all', () => {
+  test('a card that fails leaves no payment; the next press with the same proof stores one payment, one file, its card', async () => {
+    const { contratoId, propiedadId } = await contrato();
+    const [{ id: chatId }] = await t.sql<{ id: string }>('select id from public.chats where propiedad_id = $1', [propiedadId]);
+    const archivo = foto();
+    const reparar = await averiarMensajes(t, chatId, 'texto');
+    try {
+      await expect(pagos.reportarAdelantoPago(declaracion(contratoId, { comprobanteArchivo: archivo }))).rejects.toThrow('Falla de prueba (texto)');
+    } finally {
+      await reparar();
+    }
+    expect(await pagos.obtenerPagosContrato(contratoId)).toEqual([]);
+    expect(await mensajesDe(propiedadId)).toEqual([]);
+    expect(await avisos(duena.id, contratoId)).toEqual([]);
+    expect(await objetos(contratoId)).toBe(1);
+
+    const fila = await pagos.reportarAdelantoPago(declaracion(contratoId, { comprobanteArchivo: archivo }));
+    expect(await objetos(contratoId)).toBe(1);
+    expect((await mensajesDe(propiedadId)).map((m) => m.contenido.split('\n')[0])).toEqual([
+      '💳 *Pago declarado — por confirmar*', `📎 Comprobante: ${fila.comprobante_url}`,
+    ]);
+
+    // the same step again with that proof, as after an answer lost on its way: the payment it made, nothing more
+    const { supabase } = await import('../core/client.ts');
+    const { data, error } = await supabase.rpc('declarar_pago_renta', {
+      p_contrato_id: contratoId, p_monto: 120.5, p_fecha: '2026-07-03', p_mes: '2026-07-01', p_metodo: 'movil', p_notas: 'Ref: 00123',
+      p_comprobante_url: fila.comprobante_url, p_tarjeta: '💳 *Pago declarado — por confirmar*',
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject([{ id: fila.id }]);
+    expect(await pagos.obtenerPagosContrato(contratoId)).toHaveLength(1);
+    expect(await mensajesDe(propiedadId)).toHaveLength(2);
+    expect(await avisos(duena.id, contratoId)).toHaveLength(1);
+  });
+
+  test('only the lease\'s tenant takes the step', async () => {
+    const { contratoId } = await contrato();
+    const { supabase } = await import('../core/client.ts');
+    for (const quien of [duena, admin]) {
+      await como(quien);
+      const { error } = await supabase.rpc('declarar_pago_renta', {
+        p_contrato_id: contratoId, p_monto: 10, p_fecha: '2026-07-03', p_mes: '2026-07-01', p_metodo: 'movil', p_notas: 'Ref: 1',
+        p_comprobante_url: null, p_tarjeta: '💳 *Pago declarado — por confirmar*',
+      });
+      expect(error?.message).toBe('Solo el inquilino de este alquiler declara sus pagos.');
+    }
+    expect(await t.sql('select 1 from public.pagos where contrato_id = $1', [contratoId])).toEqual([]);
   });
 });
 

@@ -4,9 +4,9 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from '../core/client.ts';
 import { unirseCanal } from '../core/live-channel.ts';
 import { esAdmin, obtenerPerfilDesdeSesion, obtenerUserId } from '../core/session.ts';
-import { detectarDatosContacto } from './contact-filter.ts';
+import { detectarDatosContacto } from '../core/contact-filter.ts';
 
-export { detectarDatosContacto } from './contact-filter.ts';
+export { detectarDatosContacto } from '../core/contact-filter.ts';
 
 export const ESTADOS_DESBLOQUEO = ['en_custodia_20', 'completado'] as const;
 export const MSG_CONTACTO_BLOQUEADO =

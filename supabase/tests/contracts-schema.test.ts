@@ -323,6 +323,9 @@ describe('identity photos', () => {
     ] as const) {
       expect((await ref(quien, fila)).error, JSON.stringify(fila)).not.toBeNull();
     }
+    // the right folder and side, but a photo never stored
+    expect((await ref('inquilino', { usuario_id: u.inquilino.id, rol: 'inquilino', ruta: `${u.inquilino.id}/${ordenId}_9.jpg` })).error?.message)
+      .toBe('La foto de la cédula no está guardada. Adjúntala de nuevo.');
     expect((await ref('inquilino', { usuario_id: u.inquilino.id, rol: 'inquilino', ruta })).error).toBeNull();
 
     for (const quien of ['inquilino', 'duena', 'admin'] as const) {

@@ -57,6 +57,11 @@ const mover = (quien: Parte, id: string, campos: Record<string, unknown>) =>
 const fila = async (id: string) =>
   (await t.sql<Record<string, unknown>>('select * from public.incidencias_averias where id = $1', [id]))[0];
 const foto = (n = 1) => `${Date.now()}${n}_abc12${n}`;
+/** Photos as the page leaves them before naming them: stored in the bucket (fixture). */
+const guardadas = async (...rutas: string[]) => {
+  for (const ruta of rutas) await t.sql(`insert into storage.objects (bucket_id, name) values ('averias', $1)`, [ruta]);
+  return rutas;
+};
 
 describe('reporting an incident', () => {
   test('the tenant reports on their lease: the backend fills listing, parties and state and answers them', async () => {
@@ -155,7 +160,7 @@ describe('moving an incident', () => {
     await mover('duena', id, { estado: 'aprobada' });
     expect((await fila(id)).aprobada_at).not.toBeNull();
     expect((await mover('duena', id, { estado: 'resuelta', solucion: '   ' })).error?.message).toBe('Describe la solución o reparación realizada.');
-    const ruta = `${id}/${foto()}.jpg`;
+    const [ruta] = await guardadas(`${id}/${foto()}.jpg`);
     expect((await mover('duena', id, { estado: 'resuelta', solucion: ' Cambié el sifón. ', fotos_solucion: [ruta] })).error).toBeNull();
     expect(await fila(id)).toMatchObject({ estado: 'resuelta', solucion: 'Cambié el sifón.', fotos_solucion: [ruta] });
     expect((await fila(id)).resuelta_at).not.toBeNull();
@@ -173,7 +178,7 @@ describe('moving an incident', () => {
     expect((await mover('duena', id, { fotos: [`${id}/${foto()}.jpg`] })).error?.message).toBe('Solo el inquilino adjunta las fotos de su reporte.');
     expect((await mover('inquilino', id, { fotos: [`${otra.id}/${foto()}.jpg`] })).error?.code).toBe('23514');
     expect((await mover('inquilino', id, { fotos: [`${id}/${foto()}.gif`] })).error?.code).toBe('23514');
-    const rutas = [1, 2].map((n) => `${id}/${foto(n)}.png`);
+    const rutas = await guardadas(...[1, 2].map((n) => `${id}/${foto(n)}.png`));
     expect((await mover('inquilino', id, { fotos: rutas })).data).toEqual([{ id, estado: 'reportada' }]);
     for (const quien of ['extrano', 'admin'] as const) {
       expect((await mover(quien, id, { estado: 'cerrada' })).data, quien).toEqual([]);
@@ -202,7 +207,31 @@ describe('comments', () => {
     expect((await comentar('inquilino', id, { autor_id: u.duena.id })).error?.code).toBe('42501');
     expect((await comentar('inquilino', id, { mensaje: '   ' })).error?.code).toBe('23514');
     expect((await comentar('inquilino', id, { fotos: ['otra/1_abcdef.jpg'] })).error?.code).toBe('23514');
-    expect((await comentar('inquilino', id, { fotos: [`${id}/${foto()}.webp`] })).error).toBeNull();
+    expect((await comentar('inquilino', id, { fotos: await guardadas(`${id}/${foto()}.webp`) })).error).toBeNull();
+  });
+});
+
+describe('photos that are not there', () => {
+  test('a report, its photos, a resolution, a comment and a state change that name a photo never stored are refused', async () => {
+    const NO_GUARDADA = 'Las fotos deben ser imágenes subidas para esta avería. Adjúntalas de nuevo.';
+    const { id } = await incidencia();
+    const [guardada] = await guardadas(`${id}/${foto(1)}.jpg`);
+    const falta = `${id}/${foto(2)}.jpg`;
+    const intentos = {
+      fotos: await mover('inquilino', id, { fotos: [guardada, falta] }),
+      comentario: await db.inquilino.from('incidencia_comentarios').insert({ incidencia_id: id, autor_id: u.inquilino.id, rol: 'inquilino', mensaje: 'mira', fotos: [falta] }),
+      aprobada: await db.duena.rpc('cambiar_estado_incidencia', { p_id: id, p_estado: 'aprobada', p_texto: '', p_fotos: [falta] }),
+    };
+    for (const [caso, r] of Object.entries(intentos)) expect(r.error?.message, caso).toBe(NO_GUARDADA);
+    expect(await fila(id)).toMatchObject({ estado: 'reportada', fotos: [] });
+    expect(await t.sql('select 1 from public.incidencia_comentarios where incidencia_id = $1', [id])).toEqual([]);
+    await t.sql(`update public.incidencias_averias set estado = 'aprobada' where id = $1`, [id]);
+    const resuelta = await db.duena.rpc('cambiar_estado_incidencia', { p_id: id, p_estado: 'resuelta', p_texto: 'Listo', p_fotos: [falta] });
+    expect(resuelta.error?.message).toBe(NO_GUARDADA);
+    expect(await fila(id)).toMatchObject({ estado: 'aprobada', fotos_solucion: [] });
+    // the photos already on the row are not asked for again
+    await t.sql('update public.incidencias_averias set fotos = $2 where id = $1', [id, [`${id}/${foto(3)}.png`]]);
+    expect((await mover('inquilino', id, { fotos: [...(await fila(id)).fotos as string[], guardada] })).error).toBeNull();
   });
 });
 
@@ -228,7 +257,7 @@ describe('the history of state changes', () => {
 
   test('the state change writes its entry: the text or "(sin comentario)" with the photos, by the acting side', async () => {
     const { id } = await incidencia();
-    const ruta = `${id}/${foto()}.jpg`;
+    const [ruta] = await guardadas(`${id}/${foto()}.jpg`);
     expect((await cambiar('duena', id, 'aprobada')).data).toEqual([expect.objectContaining({ id, estado: 'aprobada' })]);
     expect((await cambiar('duena', id, 'en_reparacion', '', [ruta])).error).toBeNull();
     expect((await cambiar('duena', id, 'resuelta', ' Cambié el sifón. ', [ruta])).error).toBeNull();

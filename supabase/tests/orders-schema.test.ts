@@ -8,6 +8,7 @@ import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/te
 import { crearPropiedad } from '../../properties/test-fixtures.ts';
 import casosFactura from '../../core/money-cases.json';
 import topesEstadia from '../../orders/stay-caps-cases.json';
+import etiquetasEstado from '../../orders/order-state-labels.json';
 
 type Quien = 'duena' | 'inquilino' | 'otro' | 'extrano' | 'admin';
 let t: TestPlatform;
@@ -223,6 +224,22 @@ describe('the transition table, per role', () => {
       }
     }
     expect(resultado).toEqual(esperado);
+  });
+
+  test('a refused move and a repeated one name the states by the labels the screens show', async () => {
+    const id = await ordenEn('en_custodia_20', { pagada: true });
+    const mover = (hacia: string) => db.admin.from('ordenes_alquiler').update({ estado: hacia }).eq('id', id).select('estado');
+    expect((await mover('cancelado')).error?.message).toBe('Esta orden no puede pasar de Abono verificado a Cancelada.');
+    expect((await mover('en_custodia_20')).error?.message).toBe('Esta orden ya está en Abono verificado: alguien la cambió antes que tú.');
+    expect((await fila(id)).estado).toBe('en_custodia_20');
+  });
+
+  test('the labels are the screens\' own', async () => {
+    const filas = await t.sql<{ estado: string; etiqueta: string }>(
+      'select c.estado, private.etiqueta_estado_orden(c.estado) as etiqueta from jsonb_to_recordset($1::jsonb) as c (estado text)',
+      [JSON.stringify(etiquetasEstado)],
+    );
+    expect(filas).toEqual(etiquetasEstado);
   });
 
   test('completing needs the balance approved by the owner and the transfer to the owner recorded', async () => {
