@@ -180,6 +180,11 @@ export async function marcadorDelCliente(page: Page): Promise<void> {
   await page.evaluate(async () => void (await window.supabaseClient.from('propiedades').select('id').limit(1)));
 }
 
+/** The page's realtime channels as its client holds them: "topic state", the topic without "realtime:". */
+export function canalesDe(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window.supabaseClient?.getChannels() ?? []).map((c) => `${c.topic.replace(/^realtime:/, '')} ${c.state}`));
+}
+
 /**
  * Resolves once the page has handled the answer to the first request `cumple` picks from now on; with
  * `trasNavegar`, the first one the next document sends.
@@ -204,21 +209,24 @@ export async function respuestaAtendida(page: Page, cumple: (url: URL) => boolea
  */
 export async function retenerPeticiones(page: Page, patron: string, clave: (url: URL) => string | null) {
   const retenidas = new Map<string, Array<() => void>>();
+  const sueltas = new Set<string>();
   await page.route(patron, async (route: Route) => {
     const c = clave(new URL(route.request().url()));
-    if (c !== null) await new Promise<void>((seguir) => retenidas.set(c, [...(retenidas.get(c) ?? []), seguir]));
+    if (c !== null && !sueltas.has(c)) await new Promise<void>((seguir) => retenidas.set(c, [...(retenidas.get(c) ?? []), seguir]));
     await route.continue();
   });
   return {
     /** How many requests are held under `c`. */
     retenidas: (c: string) => retenidas.get(c)?.length ?? 0,
+    /** Lets them go, and those that come later under `c` pass at once. */
     async soltar(c: string): Promise<void> {
-      const sueltas = retenidas.get(c) ?? [];
-      if (!sueltas.length) throw new Error(`No hay peticiones retenidas: ${c}`);
+      const esperan = retenidas.get(c) ?? [];
+      if (!esperan.length) throw new Error(`No hay peticiones retenidas: ${c}`);
       retenidas.delete(c);
-      let faltan = sueltas.length;
+      sueltas.add(c);
+      let faltan = esperan.length;
       const llegadas = page.waitForEvent('requestfinished', (r: Request) => clave(new URL(r.url())) === c && --faltan === 0);
-      for (const seguir of sueltas) seguir();
+      for (const seguir of esperan) seguir();
       await llegadas;
       await marcadorDelCliente(page);
     },
