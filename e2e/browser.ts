@@ -185,6 +185,11 @@ export function canalesDe(page: Page): Promise<string[]> {
   return page.evaluate(() => (window.supabaseClient?.getChannels() ?? []).map((c) => `${c.topic.replace(/^realtime:/, '')} ${c.state}`));
 }
 
+/** Whether the page still holds a channel of the chat; without one, nothing said in it reaches the page live. */
+export async function tieneCanalDeChat(page: Page, chatId: string): Promise<boolean> {
+  return (await canalesDe(page)).some((c) => c.startsWith(`chat:${chatId} `));
+}
+
 /**
  * Resolves once the page has handled the answer to the first request `cumple` picks from now on; with
  * `trasNavegar`, the first one the next document sends.

@@ -21,6 +21,8 @@ let geoUrl: string;
 let cerradoUrl: string;
 let stubUrl: string;
 const consultas: string[] = [];
+// answers held until the test lets them go, so it sees the busy button meanwhile
+const retenidas: Array<() => void> = [];
 
 beforeAll(async () => {
   geo = http.createServer((req, res) => {
@@ -40,8 +42,8 @@ beforeAll(async () => {
         res.end('[]');
       }
     };
-    // A slow answer lets the test see the busy button.
-    setTimeout(responder, q.endsWith('lento') ? 600 : 0);
+    if (q.endsWith('lento')) retenidas.push(responder);
+    else responder();
   });
   await new Promise<void>((r) => geo.listen(0, '127.0.0.1', r));
   stubUrl = `http://127.0.0.1:${(geo.address() as AddressInfo).port}`;
@@ -210,6 +212,8 @@ describe.each(Object.entries(VIEWPORTS))('location picker at %s width', (_nombre
     await page.fill('#np-buscar-direccion', '  Plaza Bolívar lento ');
     await page.press('#np-buscar-direccion', 'Enter');
     await expect.poll(() => page.isDisabled('#np-buscar-btn')).toBe(true);
+    await expect.poll(() => retenidas.length).toBe(1);
+    retenidas.shift()!();
     await expect.poll(async () => (await estado(page)).pines).toBe(1);
     expect(consultas.slice(antes)).toEqual(['json|1|Plaza Bolívar lento']);
     expect(await estado(page)).toMatchObject({

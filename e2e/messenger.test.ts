@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { canalesDe, contextoConSesion, launchBrowser, marcadorDelCliente, retenerPeticiones, unionesDeChat, VIEWPORTS } from './browser.ts';
+import { canalesDe, contextoConSesion, launchBrowser, marcadorDelCliente, retenerPeticiones, tieneCanalDeChat, unionesDeChat, VIEWPORTS } from './browser.ts';
 
 // The floating messenger between a tenant and an owner, each in their own browser context.
 
@@ -100,7 +100,7 @@ async function abrirPopup(p: Pestana): Promise<void> {
 
 /** Waits until the tab holds no channel of the chat: from then on nothing said in it can reach the tab live. */
 async function sinCanal(p: Pestana, chatId: string): Promise<void> {
-  await expect.poll(async () => (await canalesDe(p.page)).filter((c) => c.startsWith(`chat:${chatId} `)), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => tieneCanalDeChat(p.page, chatId), { timeout: 10_000 }).toBe(false);
 }
 
 /** Opens a chat from the popup's list and waits until its live channel is joined. */
