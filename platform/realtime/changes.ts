@@ -1,4 +1,4 @@
-import type { Database, Queryable } from '../db.ts';
+import { DatabaseUnavailable, type Database, type Queryable } from '../db.ts';
 import { ROLES, type Claims, type Role } from '../keys.ts';
 import { typedValue, type TableInfo } from './catalog.ts';
 import { groupFilters, groupSql, quoteIdent, type Filter, type FilterGroup } from './filter.ts';
@@ -37,6 +37,8 @@ export interface Subscriber {
   deliver(ids: number[], data: ChangeData): void;
   /** Token expired: the topic is closed with a system error. */
   expire(): void;
+  /** Changes may have been missed: the client is made to join again. */
+  interrupt(): void;
 }
 
 export interface ChangeData {
@@ -140,6 +142,9 @@ export class ChangeFeed {
         await this.process(batch);
       } catch (e) {
         this.opts.log(`no se pudieron entregar ${batch.length} cambios de ${key}: ${(e as Error).message}`);
+        // The database went away under the delivery: whoever was waiting for these changes is
+        // told, to join again and read what it missed.
+        if (e instanceof DatabaseUnavailable) for (const sub of this.listeners(batch[0]!.s, batch[0]!.t)) sub.interrupt();
       }
     }
   }

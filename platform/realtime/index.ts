@@ -150,7 +150,14 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
   const joins = new RateWindow(LIMITS.joinsPerSecond);
 
   await syncCapture();
-  const unlisten = await db.listen(CHANGES_CHANNEL, (payload) => feed.push(payload));
+  // Changes notified while the database was away are lost: every topic is told, and its client
+  // joins again (and its screens read again what they show).
+  const unlisten = await db.listen(CHANGES_CHANNEL, (payload) => feed.push(payload), {
+    resumed() {
+      log('la escucha de cambios volvió: los canales se unen de nuevo');
+      for (const c of connections) for (const topic of [...c.topics.values()]) if (topic.bindings.length) topic.interrupt();
+    },
+  });
   ctx.onSchemaReload(async () => {
     tables.clear();
     feed.forgetCatalog();
@@ -397,6 +404,16 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
 
     expire(): void {
       this.close('Token has expired');
+    }
+
+    /**
+     * Changes may have been missed (the database went away): the topic ends in error, which the
+     * client answers by joining again.
+     */
+    interrupt(): void {
+      if (!this.active) return;
+      this.conn.drop(this);
+      this.conn.send({ join_ref: this.joinRef, ref: null, topic: this.topic, event: 'phx_error', payload: {} });
     }
   }
 
