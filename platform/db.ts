@@ -31,6 +31,11 @@ export interface Database extends Queryable {
    * away are lost.
    */
   listen(channel: string, cb: (payload: string) => void, opts?: { resumed?: () => void }): Promise<() => Promise<void>>;
+  /**
+   * Analyses the tables whose rows changed markedly since they last were, and names them; the
+   * embedded database also does it by itself as it is written. A server's autovacuum does it there.
+   */
+  analyze(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -202,13 +207,15 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
   for (const oid of TEXT_TYPES) parsers[oid] = (v) => v;
   const db = await PGlite.create(dataDir ? { dataDir, parsers } : { parsers });
   void pgliteTypes;
-  const wrap = (q: { query: PGlite['query'] }): Queryable => ({
+  const wrap = (q: { query: PGlite['query'] }, counted = false): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await q.query<T>(sql, params as never[]);
+      if (counted && r.affectedRows) statistics.changed(r.affectedRows);
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
   });
-  const base = wrap(db);
+  const base = wrap(db, true);
+  const statistics = keepStatistics(base);
   const names = new PreparedNames();
   const send = async (bytes: Uint8Array) =>
     (await db.execProtocol(bytes, { throwOnError: false })).messages as Array<{ name: string; text?: string }>;
@@ -241,6 +248,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
         if (!failure) {
           const [r] = pgliteParse.parseResults(messages.slice(from, to + 1) as never, db.parsers);
           result = { rows: (r?.rows ?? []) as T[], rowCount: tagCount(messages[to]?.text) };
+          if (/^(INSERT|UPDATE|DELETE|MERGE)/.test(messages[to]?.text ?? '')) statistics.changed(result.rowCount);
         }
         const verdict = ending(batch, run, result, failure);
         if (verdict) {
@@ -264,8 +272,73 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
       const stop = await db.listen(channel, cb);
       return async () => stop();
     },
+    analyze: () => statistics.check(),
     async close() {
+      statistics.stop();
       await db.close();
+    },
+  };
+}
+
+/**
+ * What autovacuum would analyse now: tables holding rows that were never analysed, and tables where
+ * more than 50 rows and a tenth of them changed since their last ANALYZE (its default thresholds).
+ */
+const CHANGED_TABLES_SQL = `
+select format('%I.%I', s.schemaname, s.relname) as name
+  from pg_stat_user_tables s join pg_class c on c.oid = s.relid
+ where (c.reltuples < 0 and s.n_live_tup > 0)
+    or s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)`;
+
+/** Rows written since the last check past which the check comes at once, not at the next round. */
+const CHANGED_ROWS_FOR_CHECK = 1000;
+const CHECK_EVERY_MS = 60_000;
+
+/**
+ * The embedded database runs no autovacuum: without this its tables are never analysed and the
+ * planner, blind to their sizes, reads a whole chat to return its last page. Writes are counted as
+ * they happen (a number, nothing asked of the database); the tables to analyse are looked up once
+ * that count is large, or once a minute after any write.
+ */
+function keepStatistics(db: Queryable) {
+  let written = 0;
+  let running: Promise<string[]> | null = null;
+  let soon: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const check = (): Promise<string[]> => {
+    if (soon) clearTimeout(soon);
+    soon = null;
+    running ??= (async () => {
+      written = 0;
+      try {
+        // the counters of this session reach the statistics views at most once a second otherwise
+        await db.query('select pg_stat_force_next_flush()');
+        const { rows } = await db.query<{ name: string }>(CHANGED_TABLES_SQL);
+        if (rows.length) await db.query(`analyze ${rows.map((r) => r.name).join(', ')}`);
+        return rows.map((r) => r.name);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+  const later = (ms: number) => {
+    if (soon || stopped) return;
+    soon = setTimeout(() => void check().catch((e) => console.error('[db] no se pudo analizar:', (e as Error).message)), ms);
+    soon.unref();
+  };
+  return {
+    changed(rows: number) {
+      written += rows;
+      if (written < CHANGED_ROWS_FOR_CHECK) return later(CHECK_EVERY_MS);
+      if (soon) clearTimeout(soon);
+      soon = null;
+      later(0);
+    },
+    check,
+    stop() {
+      stopped = true;
+      if (soon) clearTimeout(soon);
     },
   };
 }
@@ -420,6 +493,7 @@ export async function openPostgres(url: string): Promise<Database> {
       }
     },
     listen: listener.listen,
+    analyze: async () => [],
     async close() {
       closed = true;
       await listener.close();
