@@ -4,7 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { PlatformContext } from '../context.ts';
 import { openPostgres, type Database } from '../db.ts';
 import { JwtError, ROLES, type Claims } from '../keys.ts';
-import { CAPTURE_PENDING_SQL, readTable, readTablesFor, type TableInfo } from './catalog.ts';
+import { CAPTURE_PENDING_SQL, readTable, readTablesFor, type TableAccess, type TableInfo } from './catalog.ts';
 import { CHANGES_CHANNEL, ChangeFeed, type Binding, type ChangeData, type ChangeEvent, type Subscriber } from './changes.ts';
 import { FilterError, groupFilters, groupSql, parseFilter, type Filter } from './filter.ts';
 
@@ -19,12 +19,13 @@ const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 /** Clients heartbeat every 25 s; a socket silent this long is gone. */
 const IDLE_MS = 90_000;
 // What one socket, and everyone together, may ask of the platform (the hosted
-// quotas: 100 channels per client, joins per second per project).
+// quotas: 100 channels per client; joins per second per project as on a plan
+// without a spend cap, so a thousand screens coming back at once are let in).
 export const LIMITS = {
   bindingsPerJoin: 20,
   channelsPerSocket: 100,
   joinsPerSecondPerSocket: 20,
-  joinsPerSecond: 500,
+  joinsPerSecond: 2500,
 };
 
 interface Message {
@@ -73,6 +74,40 @@ function tokenError(e: unknown): string {
 }
 
 class JoinError extends Error {}
+
+/**
+ * Calls that arrive while a run is in flight wait, and go together into the next run: `run`
+ * answers each item of its batch, or an Error for that item alone.
+ */
+class Coalescer<I, O> {
+  private waiting: Array<{ item: I; resolve: (o: O) => void; reject: (e: unknown) => void }> = [];
+  private running = false;
+  constructor(private readonly run: (items: I[]) => Promise<Array<O | Error>>) {}
+
+  call(item: I): Promise<O> {
+    return new Promise<O>((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    while (this.waiting.length) {
+      // Callers whose turn comes in this same pass of the event loop join the batch: the embedded
+      // database runs on this thread, so none can arrive while its query runs.
+      await new Promise((r) => setImmediate(r));
+      const batch = this.waiting.splice(0);
+      try {
+        const out = await this.run(batch.map((b) => b.item));
+        batch.forEach((b, i) => (out[i] instanceof Error ? b.reject(out[i]) : b.resolve(out[i] as O)));
+      } catch (e) {
+        for (const b of batch) b.reject(e);
+      }
+    }
+    this.running = false;
+  }
+}
 
 /** Events in the last second, refused beyond `limit`. */
 class RateWindow {
@@ -175,7 +210,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     const role = ROLES.includes(claims.role) ? claims.role : 'anon';
     const named = new Map<string, { schema: string; table: string }>();
     for (const e of entries) if (e.table !== null) named.set(`${e.schema}.${e.table}`, { schema: e.schema, table: e.table });
-    const access = await readTablesFor(db, [...named.values()], role);
+    const access = await catalogReads.call({ names: [...named.values()], role });
     let sync = false;
     const filters: Filter[] = [];
     const bindings = entries.map((e): Binding => {
@@ -207,10 +242,33 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
       sync = rows[0]?.pending === true;
     }
     if (sync) await syncCapture();
-    if (filters.length) await checkFilters(filters);
+    if (filters.length) await filterChecks.call(filters);
     for (const b of bindings) b.id = nextBindingId++;
     return bindings;
   }
+
+  // A burst of joins (a thousand screens at once, all coming back after a restart) shares its
+  // catalog reads and its filter checks: those arriving while one query runs go in the next.
+  const catalogReads = new Coalescer(async (asks: Array<{ names: Array<{ schema: string; table: string }>; role: string }>) => {
+    const byRole = new Map<string, Map<string, { schema: string; table: string }>>();
+    for (const a of asks) {
+      let names = byRole.get(a.role);
+      if (!names) byRole.set(a.role, (names = new Map()));
+      for (const n of a.names) names.set(`${n.schema}.${n.table}`, n);
+    }
+    const read = new Map<string, Map<string, TableAccess>>();
+    await Promise.all([...byRole].map(async ([role, names]) => read.set(role, await readTablesFor(db, [...names.values()], role))));
+    return asks.map((a) => read.get(a.role)!);
+  });
+  const filterChecks = new Coalescer(async (asks: Filter[][]) => {
+    try {
+      await checkFilters(asks.flat());
+      return asks.map(() => undefined);
+    } catch {
+      // One of them holds a value that does not cast: each join learns whether it is its own.
+      return Promise.all(asks.map((f) => checkFilters(f).then(() => undefined, (e: unknown) => e as Error)));
+    }
+  });
 
   /** Every value must cast to its column's type and the operator must exist for it. */
   async function checkFilters(filters: Filter[]): Promise<void> {
