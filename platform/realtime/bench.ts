@@ -2,7 +2,7 @@
 //
 //   npx tsx platform/realtime/bench.ts                        embedded database
 //   DATABASE_URL=postgres://… npx tsx platform/realtime/bench.ts
-//   … -- --subscribers 1000 --rounds 5 --latency 200
+//   … --subscribers 1000 --rounds 5 --latency 200
 //
 // `subscribers` sockets, each one user subscribed to the rows of its own room under row-level
 // security (as a chat's messages are): the time from the first join sent to the last one answered,
