@@ -522,10 +522,9 @@ function connectionGone(e: unknown): boolean {
  */
 export class DatabaseUnavailable extends Error {
   readonly code = '08006';
-  readonly detail: string;
   constructor(cause: unknown) {
-    super('the database is not available');
-    this.detail = String((cause as { message?: unknown })?.message ?? cause);
+    // the cause names the server's address: kept for the logs, not for the answer
+    super('the database is not available', { cause });
   }
 }
 
