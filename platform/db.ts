@@ -25,6 +25,8 @@ export interface Database extends Queryable {
    * database in one go; both prepared once per text on each connection.
    */
   statement<T = Record<string, unknown>>(run: StatementRun): Promise<QueryResult<T>>;
+  /** Queries that go before others waiting for the same connection (change deliveries). */
+  urgent: Queryable;
   /**
    * Returns the function that stops listening. On a server the connection that listens comes
    * back by itself after a restart; `resumed` is called then, as notifications sent while it was
@@ -215,16 +217,20 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
     },
   });
   const base = wrap(db, true);
-  const statistics = keepStatistics(base);
+  // One connection for everything: callers wait their turn here, those that deliver changes first.
+  const turn = turns();
+  const query = <T>(sql: string, params?: unknown[]) => turn(() => base.query<T>(sql, params));
+  const statistics = keepStatistics({ query });
   const names = new PreparedNames();
   const send = async (bytes: Uint8Array) =>
     (await db.execProtocol(bytes, { throwOnError: false })).messages as Array<{ name: string; text?: string }>;
   return {
     kind: 'pglite',
-    query: base.query,
+    query,
+    urgent: { query: <T>(sql: string, params?: unknown[]) => turn(() => base.query<T>(sql, params), true) },
     statement<T>(run: StatementRun) {
       // Both locks, as PGlite's own transaction() takes them: nothing else runs in between.
-      return db._runExclusiveTransaction(() => db._runExclusiveQuery(async () => {
+      return turn(() => db._runExclusiveTransaction(() => db._runExclusiveQuery(async () => {
         const batch = planBatch(run, names);
         const messages = await send(batchBytes(batch));
         // The statement's own messages: after the previous steps' CommandComplete, through its own.
@@ -257,16 +263,18 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
         }
         if (failure) throw failure;
         return result!;
-      }));
+      })));
     },
     async exec(sql) {
-      await db.exec(sql);
+      await turn(() => db.exec(sql));
     },
     transaction(fn, prelude) {
-      return db.transaction(async (tx) => {
-        if (prelude) await tx.exec(prelude);
-        return fn(wrap(tx));
-      });
+      return turn(() =>
+        db.transaction(async (tx) => {
+          if (prelude) await tx.exec(prelude);
+          return fn(wrap(tx));
+        }),
+      );
     },
     async listen(channel, cb) {
       const stop = await db.listen(channel, cb);
@@ -278,6 +286,29 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
       await db.close();
     },
   };
+}
+
+/**
+ * Runs one call at a time, in order of arrival, except that urgent calls go before every waiting
+ * one: a change's delivery does not wait behind a queue of requests.
+ */
+function turns() {
+  let busy = false;
+  const urgent: Array<() => void> = [];
+  const waiting: Array<() => void> = [];
+  const next = () => {
+    const go = urgent.shift() ?? waiting.shift();
+    busy = !!go;
+    go?.();
+  };
+  return <T>(fn: () => Promise<T>, first = false): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const go = () => void Promise.resolve().then(fn).then(resolve, reject).finally(next);
+      if (!busy) {
+        busy = true;
+        go();
+      } else (first ? urgent : waiting).push(go);
+    });
 }
 
 /**
@@ -421,17 +452,20 @@ export async function openPostgres(url: string): Promise<Database> {
   const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
   const parserFor = (oid: number) => typeParsers.getTypeParser(oid, 'text') as (v: string) => unknown;
   const listener = changeListener(settings, health, quoteIdent, () => closed);
+  const query = async <T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> => {
+    try {
+      const r = await pool.query(sql, params);
+      health.ok();
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+    } catch (e) {
+      throw health.failed(e);
+    }
+  };
   return {
     kind: 'postgres',
-    async query<T>(sql: string, params?: unknown[]) {
-      try {
-        const r = await pool.query(sql, params);
-        health.ok();
-        return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
-      } catch (e) {
-        throw health.failed(e);
-      }
-    },
+    query,
+    // deliveries have connections of their own on a server (see realtime)
+    urgent: { query },
     async exec(sql) {
       try {
         await pool.query(sql);

@@ -207,8 +207,8 @@ export class ChangeFeed {
 
     // Two statements, not one transaction: on the embedded database a
     // transaction would hold every other request off while this one waits.
-    const matched = await this.matchFilters(this.opts.db, batch, info, byOp);
-    const deliveries = await this.resolve(this.opts.db, batch, info, matched);
+    const matched = await this.matchFilters(this.opts.db.urgent, batch, info, byOp);
+    const deliveries = await this.resolve(this.opts.db.urgent, batch, info, matched);
 
     for (const [i, change] of batch.entries()) {
       for (const [sub, { ids, record }] of deliveries[i] ?? []) {
