@@ -290,17 +290,20 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
 
 /**
  * Runs one call at a time, in order of arrival, except that urgent calls go before every waiting
- * one: a change's delivery does not wait behind a queue of requests.
+ * one: a change's delivery does not wait behind a queue of requests. The embedded database runs on
+ * this thread, so between two calls the event loop gets its turn too: answers and deliveries
+ * already made go out rather than waiting for the whole queue.
  */
 function turns() {
   let busy = false;
   const urgent: Array<() => void> = [];
   const waiting: Array<() => void> = [];
-  const next = () => {
-    const go = urgent.shift() ?? waiting.shift();
-    busy = !!go;
-    go?.();
-  };
+  const next = () =>
+    setImmediate(() => {
+      const go = urgent.shift() ?? waiting.shift();
+      busy = !!go;
+      go?.();
+    });
   return <T>(fn: () => Promise<T>, first = false): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const go = () => void Promise.resolve().then(fn).then(resolve, reject).finally(next);

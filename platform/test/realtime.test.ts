@@ -239,6 +239,19 @@ describe('postgres_changes through the client library', () => {
     });
   });
 
+  test('a delivery does not wait behind the requests queued for the database after its change', async () => {
+    const l = await subscribed(listen(await clientAs(alice), 'prisa', [{ event: 'INSERT' }]));
+    const written = insert({ owner: alice, body: 'primero' });
+    // requests that take the database for a while, queued while the write runs: before its delivery is
+    let done = 0;
+    const slow = Array.from({ length: 40 }, () => t.sql('select pg_sleep(0.05)').then(() => done++));
+    const row = await written;
+    await l.until(rowIs(row.id), 10_000);
+    const doneAtDelivery = done;
+    await Promise.all(slow);
+    expect(doneAtDelivery).toBeLessThan(slow.length / 2);
+  });
+
   test('two channels on the same table both receive; a removed one gets nothing more', async () => {
     const c = await clientAs(alice);
     const first = await subscribed(listen(c, 'first', [{ event: 'INSERT' }]));
