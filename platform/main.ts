@@ -6,7 +6,6 @@ const platform = await startPlatform();
 const unregister = registerPlatform(platform.config.dataDir, platform.url());
 // However the process ends, its record goes with it.
 process.on('exit', unregister);
-console.log(`Velmo está listo en ${platform.url()}/`);
 
 let stopping = false;
 const stop = async () => {
@@ -16,5 +15,7 @@ const stop = async () => {
   await platform.close();
   process.exit(0);
 };
+// before the ready line: whoever reads it may stop the process at once
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+console.log(`Velmo está listo en ${platform.url()}/`);
