@@ -82,21 +82,26 @@ class JoinError extends Error {}
 class Coalescer<I, O> {
   private waiting: Array<{ item: I; resolve: (o: O) => void; reject: (e: unknown) => void }> = [];
   private running = false;
+  private last = 0;
   constructor(private readonly run: (items: I[]) => Promise<Array<O | Error>>) {}
 
   call(item: I): Promise<O> {
+    const now = Date.now();
+    // a call right after another is part of a burst: worth a moment's wait for the rest of it
+    const burst = now - this.last < 5;
+    this.last = now;
     return new Promise<O>((resolve, reject) => {
       this.waiting.push({ item, resolve, reject });
-      if (!this.running) void this.drain();
+      if (!this.running) void this.drain(burst);
     });
   }
 
-  private async drain(): Promise<void> {
+  private async drain(burst: boolean): Promise<void> {
     this.running = true;
-    while (this.waiting.length) {
+    for (let wait = burst; this.waiting.length; wait = true) {
       // Callers whose turn comes in this same pass of the event loop join the batch: the embedded
       // database runs on this thread, so none can arrive while its query runs.
-      await new Promise((r) => setImmediate(r));
+      if (wait) await new Promise((r) => setImmediate(r));
       const batch = this.waiting.splice(0);
       try {
         const out = await this.run(batch.map((b) => b.item));
@@ -147,7 +152,7 @@ function readEntry(entry: unknown): Entry {
 
 export async function startRealtime(ctx: PlatformContext, server: Server): Promise<Realtime> {
   const log = (msg: string) => {
-    if (!ctx.config.quiet) console.error(`[realtime] ${msg}`);
+    console.error(`[realtime] ${msg}`);
   };
   // On a server, connections of its own: deliveries must not queue behind
   // requests for the shared pool. The embedded database has one connection.
@@ -195,6 +200,8 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
   });
   ctx.onSchemaReload(async () => {
     tables.clear();
+    known.clear();
+    checkedFilters.clear();
     feed.forgetCatalog();
     await syncCapture();
   });
@@ -210,7 +217,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     const role = ROLES.includes(claims.role) ? claims.role : 'anon';
     const named = new Map<string, { schema: string; table: string }>();
     for (const e of entries) if (e.table !== null) named.set(`${e.schema}.${e.table}`, { schema: e.schema, table: e.table });
-    const access = await catalogReads.call({ names: [...named.values()], role });
+    const access = (await recentAccess(role, [...named.values()])) ?? (await catalogReads.call({ names: [...named.values()], role }));
     let sync = false;
     const filters: Filter[] = [];
     const bindings = entries.map((e): Binding => {
@@ -236,19 +243,54 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     });
     // The catalog as read now is the freshest: deliveries use it from here on.
     for (const [key, a] of access) tables.set(key, Promise.resolve(a.info));
+    remember(role, access);
     if (!sync && entries.some((e) => e.table === null)) {
       // Tables published since the last schema reload get their trigger now.
       const { rows } = await db.query<{ pending: boolean }>(CAPTURE_PENDING_SQL);
       sync = rows[0]?.pending === true;
     }
     if (sync) await syncCapture();
-    if (filters.length) await filterChecks.call(filters);
+    const unchecked = filters.filter((f) => !checkedFilters.has(filterKey(f)));
+    if (unchecked.length) {
+      await filterChecks.call(unchecked);
+      for (const f of unchecked) checkedFilters.set(filterKey(f), true);
+      while (checkedFilters.size > FILTERS_KEPT) checkedFilters.delete(checkedFilters.keys().next().value as string);
+    }
     for (const b of bindings) b.id = nextBindingId++;
     return bindings;
   }
 
+  // What a join learnt of the catalog serves the joins of the next moment without a query: a
+  // screen opening its channels, or many screens at once. Only what lets a join through is kept,
+  // so a table published or granted just now is seen at once.
+  const ACCESS_KEPT_MS = 1000;
+  const known = new Map<string, { at: number; access: TableAccess }>();
+  const remember = (role: string, access: Map<string, TableAccess>) => {
+    const now = Date.now();
+    for (const [key, a] of access) {
+      const usable = a.info.published && a.info.pk.length > 0 && a.info.captured && (a.selectable || role === 'service_role');
+      if (usable) known.set(`${role}|${key}`, { at: now, access: a });
+    }
+  };
+  const recentAccess = async (role: string, names: Array<{ schema: string; table: string }>): Promise<Map<string, TableAccess> | null> => {
+    const now = Date.now();
+    const out = new Map<string, TableAccess>();
+    for (const n of names) {
+      const key = `${n.schema}.${n.table}`;
+      const k = known.get(`${role}|${key}`);
+      if (!k || now - k.at > ACCESS_KEPT_MS) return null;
+      out.set(key, k.access);
+    }
+    return out;
+  };
+  // A filter value checked once casts to its column's type for good (until the schema changes).
+  const FILTERS_KEPT = 10_000;
+  const checkedFilters = new Map<string, true>();
+  const filterKey = (f: Filter) => JSON.stringify([f.column.sqlType, f.op, f.value]);
+
   // A burst of joins (a thousand screens at once, all coming back after a restart) shares its
-  // catalog reads and its filter checks: those arriving while one query runs go in the next.
+  // catalog reads and its filter checks: those arriving while one query runs go in the next. They
+  // go before queued requests, as deliveries do: a screen that just opened is live at once.
   const catalogReads = new Coalescer(async (asks: Array<{ names: Array<{ schema: string; table: string }>; role: string }>) => {
     const byRole = new Map<string, Map<string, { schema: string; table: string }>>();
     for (const a of asks) {
@@ -257,7 +299,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
       for (const n of a.names) names.set(`${n.schema}.${n.table}`, n);
     }
     const read = new Map<string, Map<string, TableAccess>>();
-    await Promise.all([...byRole].map(async ([role, names]) => read.set(role, await readTablesFor(db, [...names.values()], role))));
+    await Promise.all([...byRole].map(async ([role, names]) => read.set(role, await readTablesFor(db.urgent, [...names.values()], role))));
     return asks.map((a) => read.get(a.role)!);
   });
   const filterChecks = new Coalescer(async (asks: Filter[][]) => {
@@ -275,7 +317,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     const params: unknown[] = [];
     const checks = groupFilters(filters).map((g, i) => `${groupSql(g, params)} as c${i}`);
     try {
-      await db.query(`select ${checks.join(', ')}`, params);
+      await db.urgent.query(`select ${checks.join(', ')}`, params);
     } catch (e) {
       throw new JoinError(`invalid filter value: ${(e as Error).message}`);
     }
