@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import casos from '../messaging/contact-cases.json';
-import { detectarDatosContacto, formaDeLectura, tipoDatoContacto } from './contact-filter.ts';
+import { cifrasDeLectura, detectarDatosContacto, formaDeLectura, tipoDatoContacto } from './contact-filter.ts';
 
-// The same table runs against the backend's trigger in supabase/tests/chats-schema.test.ts.
+// The same table runs against the backend's detector and trigger in supabase/tests/chats-schema.test.ts and
+// supabase/tests/chat-rules-schema.test.ts.
 describe('detectarDatosContacto', () => {
   test.each(casos)('%j', ({ texto, contacto, tipo }) => {
     expect(detectarDatosContacto(texto)).toBe(contacto);
@@ -16,6 +17,25 @@ describe('detectarDatosContacto', () => {
 });
 
 describe('the reading form', () => {
+  test('number words up to 999 read as figures, whole words only', () => {
+    for (const [texto, cifras] of [
+      ['cero', '0'],
+      ['quince', '15'],
+      ['dieciséis', '16'],
+      ['veintiún', '21'],
+      ['cuarenta y cinco', '45'],
+      ['cien', '100'],
+      ['ciento uno', '101'],
+      ['doscientas diez', '210'],
+      ['cuatrocientos doce', '412'],
+      ['novecientos noventa y nueve', '999'],
+      ['treinta y luego', '30 y luego'],
+      ['cien dos', '100 2'],
+      ['cuarentena, dosis, seiscientosmil', 'cuarentena, dosis, seiscientosmil'],
+    ])
+      expect(cifrasDeLectura(formaDeLectura(texto)), texto).toBe(cifras);
+  });
+
   test('every block of decimal digits the engine knows reads as 0 to 9', () => {
     const esDigito = (c: number) => /\p{Nd}/u.test(String.fromCodePoint(c));
     const bloques: number[] = [];
@@ -35,8 +55,19 @@ describe('the reading form', () => {
       'a.'.repeat(5_000),
       'o1,'.repeat(3_334),
       'w h a t s a p '.repeat(715).slice(0, 10_000),
+      'w h a t s a '.repeat(834),
       'ana punto '.repeat(1_000),
       'д😀'.repeat(3_333) + 'д',
+      '1.'.repeat(5_000),
+      '1/'.repeat(5_000),
+      '$ '.repeat(5_000),
+      '0 a b c d e '.repeat(834),
+      '04 y paso '.repeat(1_000),
+      '1/1 $1.000,00 - 8:00 '.repeat(500),
+      'cuarenta y cinco '.repeat(589),
+      'ciento '.repeat(1_667),
+      'ee.uu '.repeat(1_667),
+      'en ana punto '.repeat(770),
     ];
     for (const texto of formas) {
       const t0 = performance.now();

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
 import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
 import casos from '../../messaging/contact-cases.json';
-import { PARECIDAS, formaDeLectura, textoParaDetectar } from '../../core/contact-filter.ts';
+import { PARECIDAS, cifrasDeLectura, formaDeLectura, sinFechas, textoParaDetectar } from '../../core/contact-filter.ts';
 import { FRASES_TARJETA, botonFactura, tipoTarjeta } from '../../messaging/messages.ts';
 
 const FRASE_BLOQUEO =
@@ -153,6 +153,21 @@ describe('contact data in a locked chat', () => {
     expect(formaDeLectura(digitos)).toMatch(/^[0-9]+$/);
   });
 
+  test('the backend sets dates, times and amounts apart and reads number words as the page does', async () => {
+    const textos = [
+      ...casos.map((c) => c.texto),
+      'novecientos noventa y nueve, veintiún, doscientas diez, cien dos',
+      'cuarentena, dosis, seiscientosmil',
+      '1.200$ y $ 3,50; 2015-2016, 8:00-12:00 y 01/08/2026 - 31/08/2026; 04-12-26 y 04/12/26',
+    ];
+    const filas = await t.sql<{ s: string; c: string }>(
+      `select private.sin_fechas(f) as s, private.cifras_de_lectura(f) as c
+       from unnest($1::text[]) with ordinality as u (x, i), private.forma_de_lectura(x) f order by i`,
+      [textos],
+    );
+    expect(filas).toEqual(textos.map((x) => ({ s: sinFechas(formaDeLectura(x)), c: cifrasDeLectura(formaDeLectura(x)) })));
+  });
+
   test('an attachment shows its reader every member and any foreign link; its own file\'s links and order are spared', async () => {
     const { chat, orden: o } = await chatBloqueado();
     const otra = await chatBloqueado();
@@ -192,11 +207,21 @@ describe('contact data in a locked chat', () => {
       letras: 'a'.repeat(10_000),
       nueve_cifras: ('1 a '.repeat(8) + '1, ').repeat(400),
       arrobas: '@ '.repeat(5_000),
-      otras_cifras: '٣,'.repeat(5_000),
-      cifras_con_letras: 'o1,'.repeat(3_334),
-      redes_a_medias: 'w h a t s a p '.repeat(715),
+      // signs join figures into a phone: pairs of them split by words
+      otras_cifras: '٣,٤ y '.repeat(1_667),
+      cifras_con_letras: 'o1, a '.repeat(1_667),
+      // "whatsap" is a network's name now: one letter short of it
+      redes_a_medias: 'w h a t s a '.repeat(834),
       fechas: '01/08/2026 al '.repeat(715),
       emoji_y_cirilico: 'д😀'.repeat(3_333) + 'д',
+      ceros_y_palabras: '0 a b c d e '.repeat(834),
+      codigos_y_relleno: '04 y paso '.repeat(1_000),
+      fechas_horas_y_montos: '1/1 $1.000,00 - 8:00 '.repeat(500),
+      numeros_escritos: 'cuarenta y cinco '.repeat(589),
+      cientos: 'ciento '.repeat(1_667),
+      siglas: 'ee.uu '.repeat(1_667),
+      dolares: '$ '.repeat(5_000),
+      punto_es: 'en ana punto '.repeat(770),
     };
     for (const [forma, largo] of Object.entries(formas)) {
       const contenido = largo.slice(0, 10_000);

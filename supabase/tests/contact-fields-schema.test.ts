@@ -64,17 +64,37 @@ describe('an order\'s notes and payment reference', () => {
     ['notas', 'TX Binance: 20240101123456789 | 3 mes(s) × $600.00', false],
     ['notas', 'ID Zelle: ZL-77A9 | 1 mes(s) × $400.00', false],
     ['notas', '3 mes(s) × $600.00', false],
-    // a reference is one long number or code by nature: refused only in a phone's shape or as other contact data
+    ['notas', 'TX Binance: 9_0412_1234567 | 3 mes(s) × $600.00', true],
+    ['notas', 'TX Binance: 289041212345670123 | 3 mes(s) × $600.00', false],
+    // a reference is one long number or code by nature: refused when its digits, all of them or groups set apart
+    // by signs or letters, make a Venezuelan phone, or a group opens with a mobile number; or as other contact data
     ['comprobante_tx_id', '04121234567', true],
     ['comprobante_tx_id', '+58 412-1234567', true],
     ['comprobante_tx_id', '58412l234567', true],
     ['comprobante_tx_id', '٠٤١٢١٢٣٤٥٦٧', true],
     ['comprobante_tx_id', 'cero4121234567', true],
+    ['comprobante_tx_id', '4121234567', true],
+    ['comprobante_tx_id', '1-04121234567', true],
+    ['comprobante_tx_id', '9_0412_1234567', true],
+    ['comprobante_tx_id', 'PM-0058-414-7654321', true],
+    ['comprobante_tx_id', 'TX4241234567', true],
+    ['comprobante_tx_id', '04121234567000', true],
+    ['comprobante_tx_id', '0416-1234567-00', true],
     ['comprobante_tx_id', 'ana@correo.com', true],
     ['comprobante_tx_id', 'wa.me/584121234567', true],
+    // an exchange's order number (18 to 20 digits) holding a phone's digits inside it
+    ['comprobante_tx_id', '289041212345670123', false],
+    ['comprobante_tx_id', '22577804241234567890', false],
     ['comprobante_tx_id', '20240101123456789', false],
-    ['comprobante_tx_id', '00123456789', false],
     ['comprobante_tx_id', 'BNB-20240101-123456789', false],
+    // a bank's transfer reference, 4 to 12 digits
+    ['comprobante_tx_id', '00123456789', false],
+    ['comprobante_tx_id', '001234567890', false],
+    ['comprobante_tx_id', '041234', false],
+    ['comprobante_tx_id', '4567', false],
+    // a payment app's confirmation code, an on-chain hash
+    ['comprobante_tx_id', 'BAC0Q7X3F9', false],
+    ['comprobante_tx_id', '1234567890', false],
     ['comprobante_tx_id', '0x3f5e9a04c17b', false],
   ];
 

@@ -94,6 +94,7 @@ describe('the request card in a locked chat', () => {
     // a Binance order number and an 11-digit Pago Móvil reference read like phones; on their own line they pass
     ['20240101123456789', '20240101123456789', null],
     ['00123456789', '00123456789', null],
+    ['289041212345670123', '289041212345670123', null],
     // a line that is not the order's reference is read as any text
     ['TX-ABC-1', '04141234567', FRASE_BLOQUEO],
     // the reference line lets digits through, not an address
@@ -102,6 +103,8 @@ describe('the request card in a locked chat', () => {
     ['04121234567', '04121234567', FRASE_BLOQUEO],
     ['O4l2l234567', 'O4l2l234567', FRASE_BLOQUEO],
     ['0412 123 4567', '0412 123 4567', FRASE_BLOQUEO],
+    ['9_0412_1234567', '9_0412_1234567', FRASE_BLOQUEO],
+    ['04121234567000', '04121234567000', FRASE_BLOQUEO],
     // the line must repeat the stored reference exactly
     ['20240101123456789', '20240101123456789 0412', FRASE_BLOQUEO],
   ])('stored %s, card %s', async (guardada, enLaTarjeta, error) => {
