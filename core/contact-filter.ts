@@ -116,11 +116,11 @@ const REDES_EN_PALABRA = ['ws', 'ig', 'fb', 'face'];
 const RED = [...REDES_DELETREADAS.map((r) => r.split('').join('[^a-z0-9]{0,3}')), ...REDES_EN_PALABRA].join('|');
 
 // What reads as a date, a time or an amount, never as part of a phone: a valid day and month (with a year of two
-// digits or 19xx/20xx), a year, hours and minutes, an amount with a currency sign, cents or thousands. Each ends
-// where its figures end (a range's hyphen may follow), so it is read whole or not at all, and the longer reading
-// at one place comes first (a date before its year, a sign after the figures before the bare figures), so both
-// engines take the same one. "04-12" and "02-12-34" are a phone's code as one writes it, not the 4th or 2nd of
-// December.
+// digits or 19xx/20xx), a year, hours and minutes, an amount with a currency sign, cents or thousands, a round
+// figure. Each ends where its figures end (a range's hyphen may follow), so it is read whole or not at all, and
+// the longer reading at one place comes first (a date before its year, a sign after the figures before the bare
+// figures), so both engines take the same one. "04-12" and "02-12-34" are a phone's code as one writes it, not
+// the 4th or 2nd of December.
 const DIA = '(?:0?[1-9]|[12][0-9]|3[01])';
 const MES = '(?:0?[1-9]|1[0-2])';
 const ANO = '(?:19|20)[0-9]{2}';
@@ -140,6 +140,8 @@ const MONTO = [
   `${ENTERO}(?:${CENTIMOS})?${CIERRE} ?\\$`,
   `${ENTERO_MILES}(?:${CENTIMOS})?${CIERRE}`,
   `(?:[1-9][0-9]{0,5}|0)${CENTIMOS}${CIERRE}`,
+  // a round figure ("cuotas: 300, 300, 300, 300"); a phone's groups are not all of them round
+  `[1-9][0-9]{0,3}0${CIERRE}`,
 ].join('|');
 const FORMAS = new RegExp(`(?<![0-9])(?:(?!${CODIGO_CON_GUION})(?:${FECHA})|${ANO}${CIERRE}|${HORA}|${MONTO})`, 'g');
 const DIA_DE_MES = new RegExp(

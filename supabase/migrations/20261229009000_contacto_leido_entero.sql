@@ -41,10 +41,10 @@ set search_path = ''
 as $$
 declare
   -- a valid day and month, with a year of two digits or 19xx/20xx; a year; hours and minutes; an amount with a
-  -- currency sign, cents or thousands. Each ends where its figures end (a range's hyphen may follow), so it is
-  -- read whole or not at all; the longer reading at one place comes first (a date before its year, a sign after
-  -- the figures before the bare figures), as on the page. "04-12" and "02-12-34" are a phone's code as one
-  -- writes it. FORMAS in core/contact-filter.ts.
+  -- currency sign, cents or thousands; a round figure. Each ends where its figures end (a range's hyphen may
+  -- follow), so it is read whole or not at all; the longer reading at one place comes first (a date before its
+  -- year, a sign after the figures before the bare figures), as on the page. "04-12" and "02-12-34" are a
+  -- phone's code as one writes it. FORMAS in core/contact-filter.ts.
   dia constant text := '(?:0?[1-9]|[12][0-9]|3[01])';
   mes constant text := '(?:0?[1-9]|1[0-2])';
   ano constant text := '(?:19|20)[0-9]{2}';
@@ -69,6 +69,8 @@ begin
     || '|' || entero || '(?:' || centimos || ')?' || cierre || ' ?\$'
     || '|' || miles || '(?:' || centimos || ')?' || cierre
     || '|(?:[1-9][0-9]{0,5}|0)' || centimos || cierre
+    -- a round figure ("cuotas: 300, 300, 300, 300"); a phone's groups are not all of them round
+    || '|[1-9][0-9]{0,3}0' || cierre
     || ')';
 end;
 $$;
@@ -85,9 +87,9 @@ declare
     ' fecha ', 'g');
 begin
   -- figures joined by anything but letters (with a currency sign before or after) are read at once: they are set
-  -- apart as a word when dates, times and amounts make up all of them. Only a year, a date's, a time's or an
-  -- amount's sign between figures, or a currency sign beside one, can make such a shape.
-  if v ~ '(?:19|20)[0-9]{2}|[0-9][-/.:,][0-9]|\$ ?[0-9]|[0-9] ?\$' then
+  -- apart as a word when dates, times and amounts make up all of them. Only a year, a round figure, a date's, a
+  -- time's or an amount's sign between figures, or a currency sign beside one, can make such a shape.
+  if v ~ '(?:19|20)[0-9]{2}|[0-9]0(?![0-9])|[0-9][-/.:,][0-9]|\$ ?[0-9]|[0-9] ?\$' then
     select string_agg(case when m[1] ~ '^(?:\$ ?)?[0-9]' and regexp_replace(m[1], private.patron_formas(), '', 'g') !~ '[0-9]'
                            then ' fecha ' else m[1] end, '' order by k)
       into v
