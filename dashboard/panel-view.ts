@@ -39,7 +39,7 @@ import {
 import './panel-entries.ts';
 import { filaDeContrato, panel, type EstadoContratoFila } from './panel-state.ts';
 import { _fechaDesdePeriodo, normalizarPeriodo } from './revenue.ts';
-import { idsContratosDePropiedades, obtenerRecaudoPorPeriodo, recaudoDeContratos } from './revenue-records.ts';
+import { obtenerRecaudoPorPeriodo, recaudoDePropiedades } from './revenue-records.ts';
 
 const texto = (id: string, t: string) => {
   const el = $(id);
@@ -64,14 +64,10 @@ export async function actualizarKpiRecaudo(periodo: unknown): Promise<void> {
   }
 }
 
-/** Both figures of a load: the leases' ids read once, then the two sums side by side. */
+/** Both figures of a load, side by side. */
 async function _pintarRecaudos(propIds: string[], periodo: unknown, vigente: () => boolean): Promise<void> {
   const turno = ++_turnoRecaudo;
-  const ids = await idsContratosDePropiedades(propIds);
-  const [enPeriodo, total] = await Promise.allSettled([
-    recaudoDeContratos(ids, { desde: _fechaDesdePeriodo(periodo) }),
-    recaudoDeContratos(ids),
-  ]);
+  const [enPeriodo, total] = await Promise.allSettled([recaudoDePropiedades(propIds, { desde: _fechaDesdePeriodo(periodo) }), recaudoDePropiedades(propIds)]);
   if (enPeriodo.status === 'rejected') console.error('[actualizarKpiRecaudo]', enPeriodo.reason);
   else if (turno === _turnoRecaudo && vigente()) texto('kpi-recaudo', formatUSD(enPeriodo.value));
   if (total.status === 'rejected') throw total.reason;

@@ -203,19 +203,24 @@ async function _lineaDecision(pagoId: string, decidido: Pick<Pago, 'monto_pagado
 
 // Lists -----------------------------------------------------------------------------------------------------
 
-/** The given leases' payments waiting for the owner, oldest first. */
+/**
+ * The given leases' payments waiting for the owner, oldest first. They are read by their lease's owner, so the
+ * request is the same for 10 leases as for 10 000; only the given leases' ones are kept.
+ */
 export async function obtenerPagosPorConfirmar(contratoIds: string[] | null | undefined): Promise<Pago[]> {
-  const ids = (contratoIds ?? []).filter(Boolean);
-  if (!ids.length) return [];
+  const ids = new Set((contratoIds ?? []).filter(Boolean));
+  const uid = obtenerUserId();
+  if (!ids.size || !uid) return [];
   const { data, error } = await supabase
     .from('pagos')
-    .select(COLUMNAS_POR_CONFIRMAR)
-    .in('contrato_id', ids)
+    .select(`${COLUMNAS_POR_CONFIRMAR}, contrato:contratos!contrato_id!inner(propiedad:propiedades!propiedad_id!inner())`)
+    .eq('contrato.propiedad.usuario_id', uid)
     .eq('estado', ESTADO_PAGO_REPORTADO)
     .order('created_at', { ascending: true })
-    .returns<Pago[]>();
+    .returns<Array<Pago & { contrato?: unknown }>>();
   if (error) throw error;
-  return firmarComprobantes(data ?? []);
+  const pagos = (data ?? []).filter((p) => ids.has(p.contrato_id)).map(({ contrato: _, ...p }) => p as Pago);
+  return firmarComprobantes(pagos);
 }
 
 /** Payments in pendiente_verificacion, oldest first, each with its lease, listing, owner and tenant. */

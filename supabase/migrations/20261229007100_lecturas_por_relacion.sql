@@ -1,0 +1,45 @@
+-- Reads a screen makes by relation instead of by lists of ids: the request is the same for 10 rows as for
+-- 10 000, and no address carries ids the page read before. Both run as the caller, so the row rules of the tables
+-- they read decide, as for any other read.
+
+-- The revenue figures of the user's panel: the confirmed payments of every lease of each of the caller's own
+-- listings (ended and cancelled leases too), summed in whole cents per listing, with one optional filter: paid on
+-- or after a date, or covering a month. What the caller pays as a tenant never counts.
+create or replace function public.recaudo_por_propiedad(p_desde date default null, p_mes date default null)
+returns table (propiedad_id uuid, centavos bigint)
+language sql
+stable
+security invoker
+set search_path = ''
+as $$
+  select c.propiedad_id, sum(p.monto_pagado * 100)::bigint
+  from public.pagos p
+  join public.contratos c on c.id = p.contrato_id
+  where c.propiedad_id in (select private.mis_propiedades())
+    and p.estado = 'confirmado'
+    and (p_desde is null or p.fecha_pago >= p_desde)
+    and (p_mes is null or p.mes_correspondiente = p_mes)
+  group by c.propiedad_id
+$$;
+revoke all on function public.recaudo_por_propiedad(date, date) from public, anon;
+grant execute on function public.recaudo_por_propiedad(date, date) to authenticated, service_role;
+comment on function public.recaudo_por_propiedad(date, date) is
+  'Confirmed rent of each of the caller''s own listings, in cents, paid since a date or for a month (both optional).';
+
+-- The payer's origin of the deposit of every order in those states that the caller may read: the lists of the
+-- administrators' panel (deposits in verification and held, cancellation requests, refunds due) take their
+-- origins from here in one request.
+create or replace function public.origenes_pago_de_ordenes(p_estados text[])
+returns setof public.ordenes_origen_pago
+language sql
+stable
+security invoker
+set search_path = ''
+as $$
+  select op.* from public.ordenes_origen_pago op
+  where op.orden_id in (select o.id from public.ordenes_alquiler o where o.estado = any (p_estados))
+$$;
+revoke all on function public.origenes_pago_de_ordenes(text[]) from public, anon;
+grant execute on function public.origenes_pago_de_ordenes(text[]) to authenticated, service_role;
+comment on function public.origenes_pago_de_ordenes(text[]) is
+  'The deposit origins of the orders in those states, as far as the caller may read both.';
