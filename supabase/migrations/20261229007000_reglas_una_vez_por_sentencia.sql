@@ -103,37 +103,41 @@ comment on function private.contactos_visibles() is
 -- Profiles ---------------------------------------------------------------------------------------------------------
 
 -- The masks of each row come from values read once: the caller's id, flag and role, and the set of unlocked
--- contacts (read only when neither the own row nor an administrator answered).
+-- contacts (read only when neither the own row nor an administrator answered). The view keeps a single table in
+-- its FROM, so inserts and deletes through it are still refused for want of the privilege.
 create or replace view public.usuarios with (security_invoker = false) as
 select
   u.id,
-  case when v.cuenta then u.auth_id end as auth_id,
+  case when coalesce(u.id = (select private.mi_usuario_id()) or (select private.es_admin_actual())
+                     or (select auth.role()) = 'service_role', false) then u.auth_id end as auth_id,
   u.nombre,
   u.rol,
-  case when v.contacto then u.telefono end as telefono,
-  case when v.contacto then u.correo end as correo,
+  case when coalesce(u.id = (select private.mi_usuario_id()) or (select private.es_admin_actual())
+                     or (select auth.role()) = 'service_role' or u.id in (select private.contactos_visibles()), false)
+    then u.telefono end as telefono,
+  case when coalesce(u.id = (select private.mi_usuario_id()) or (select private.es_admin_actual())
+                     or (select auth.role()) = 'service_role' or u.id in (select private.contactos_visibles()), false)
+    then u.correo end as correo,
   u.avatar_url,
   u.es_admin,
-  case when v.contacto then u.fecha_nacimiento end as fecha_nacimiento,
-  case when v.contacto then u.cedula end as cedula,
+  case when coalesce(u.id = (select private.mi_usuario_id()) or (select private.es_admin_actual())
+                     or (select auth.role()) = 'service_role' or u.id in (select private.contactos_visibles()), false)
+    then u.fecha_nacimiento end as fecha_nacimiento,
+  case when coalesce(u.id = (select private.mi_usuario_id()) or (select private.es_admin_actual())
+                     or (select auth.role()) = 'service_role' or u.id in (select private.contactos_visibles()), false)
+    then u.cedula end as cedula,
   u.status,
-  case when v.cuenta then u.terminos_aceptados end as terminos_aceptados,
-  case when v.cuenta then u.terminos_version end as terminos_version,
-  case when v.cuenta then u.privacidad_version end as privacidad_version,
-  case when v.cuenta then u.terminos_aceptados_at end as terminos_aceptados_at,
+  case when coalesce(u.id = (select private.mi_usuario_id()) or (select private.es_admin_actual())
+                     or (select auth.role()) = 'service_role', false) then u.terminos_aceptados end as terminos_aceptados,
+  case when coalesce(u.id = (select private.mi_usuario_id()) or (select private.es_admin_actual())
+                     or (select auth.role()) = 'service_role', false) then u.terminos_version end as terminos_version,
+  case when coalesce(u.id = (select private.mi_usuario_id()) or (select private.es_admin_actual())
+                     or (select auth.role()) = 'service_role', false) then u.privacidad_version end as privacidad_version,
+  case when coalesce(u.id = (select private.mi_usuario_id()) or (select private.es_admin_actual())
+                     or (select auth.role()) = 'service_role', false) then u.terminos_aceptados_at end as terminos_aceptados_at,
   u.created_at,
   u.updated_at
-from public.usuarios_base u
-cross join lateral (
-  select c.cuenta, c.cuenta or coalesce(u.id in (select private.contactos_visibles()), false) as contacto
-  from (
-    select coalesce(
-      u.id = (select private.mi_usuario_id())
-        or (select private.es_admin_actual())
-        or (select auth.role()) = 'service_role',
-      false) as cuenta
-  ) c
-) v;
+from public.usuarios_base u;
 
 -- Listings, leases and payments --------------------------------------------------------------------------------
 
