@@ -5,6 +5,7 @@
 //   the longest address among them: neither may grow with the orders;
 // - search: from a key pressed in the search box to its list repainted (target ≤ 150 ms), typing an order's short
 //   code and clearing it again, BENCH_VECES rounds.
+// The database is analysed after the fixture is written, as after any growth.
 // Run after `npx vite build`: npx tsx e2e/admin-panel.bench.ts   (DATABASE_URL=… for PostgreSQL; BENCH_ORDENES=10000)
 import { startTestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario } from '../platform/test/users.ts';
@@ -57,6 +58,7 @@ try {
      from public.ordenes_alquiler where estado in ('en_custodia_20', 'completado') limit 120`,
     [admin.id],
   );
+  await t.sql('analyze');
   const [{ n }] = await t.sql<{ n: number }>('select count(*)::int as n from public.ordenes_alquiler');
   const [{ id: buscada }] = await t.sql<{ id: string }>(`select id from public.ordenes_alquiler where estado = 'verificando_pago' order by created_at limit 1`);
 

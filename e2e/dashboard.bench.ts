@@ -4,6 +4,7 @@
 //   at 50 leases, ≤ 1.5 s at 5 000);
 // - the backend requests one whole load sends, the side lists included (median of BENCH_VECES loads, default 10),
 //   with the longest address among them: neither may grow with the leases.
+// The database is analysed after the fixture is written, as after any growth.
 // Run after `npx vite build`: npx tsx e2e/dashboard.bench.ts   (DATABASE_URL=… for PostgreSQL; BENCH_CONTRATOS=5000)
 import { startTestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario } from '../platform/test/users.ts';
@@ -46,6 +47,7 @@ try {
     select c.id, c.monto_alquiler, current_date - (k * 30 + 3), date_trunc('month', current_date - (k * 30 + 3))::date, 'zelle',
            case when k = 11 then 'pendiente_confirmacion' else 'confirmado' end, 'Ref: BENCH-' || k
       from public.contratos c cross join generate_series(0, 11) k`);
+  await t.sql('analyze');
   const [{ n: nContratos }] = await t.sql<{ n: number }>('select count(*)::int as n from public.contratos');
   const [{ n: nPagos }] = await t.sql<{ n: number }>('select count(*)::int as n from public.pagos');
 
@@ -56,6 +58,14 @@ try {
     const u = new URL(r.url());
     if (u.origin === t.url && /^\/(rest|auth|storage|functions)\/v1\//.test(u.pathname)) llamadas.push(`${r.method()} ${u.pathname}${u.search}`);
   });
+  // when each request of a load went out and came back, from the view being asked for
+  const tramos = new Map<string, string>();
+  page.on('requestfinished', (r) => {
+    const u = new URL(r.url());
+    const tm = r.timing();
+    tramos.set(`${r.method()} ${u.pathname}${u.search}`, `${Math.round(tm.startTime - t0Carga)}–${Math.round(tm.startTime + tm.responseEnd - t0Carga)} ms`);
+  });
+  let t0Carga = 0;
   await page.goto(`${t.url}/#privacidad`);
   await page.waitForSelector('#nav-sesion-activa:not([hidden])');
   await page.waitForLoadState('networkidle');
@@ -69,6 +79,7 @@ try {
     await page.waitForLoadState('networkidle');
     await page.evaluate(() => (document.getElementById('tabla-contratos')!.textContent = ''));
     const antes = llamadas.length;
+    t0Carga = Date.now();
     const tiempo = await page.evaluate(
       () =>
         new Promise<number>((listo) => {
@@ -98,7 +109,7 @@ try {
   console.log(`User's panel, ${nContratos} leases and ${nPagos} payments (${filas} rows, ${porConfirmar} to confirm; al día / en mora / recaudo / total: ${cifras.join(' / ')}), desktop ${VIEWPORTS.desktop.width}×${VIEWPORTS.desktop.height}`);
   console.log(`Navigation to the table painted, ${VECES} loads: median ${ms(mediana(navegaciones))} ms, max ${ms(Math.max(...navegaciones))} ms`);
   const largo = Math.max(...ultimas.map((l) => l.length));
-  const corto = (l: string) => (l.length > Number(process.env.BENCH_ANCHO ?? 160) ? `${l.slice(0, 157)}…` : l);
+  const corto = (l: string) => `${tramos.get(l) ?? ''}  ${l.length > 120 ? `${l.slice(0, 117)}…` : l}`;
   console.log(`Backend requests per load: median ${mediana(pedidos)}, longest address ${largo} characters\n  ${ultimas.map(corto).join('\n  ')}`);
 } finally {
   await browser.close();
