@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig, type Plugin } from 'vite';
+import { politicaDeContenido } from './public/content-policy.ts';
 import { pantallasDelSitio } from './public/screen-loading.ts';
 
 const root = import.meta.dirname;
@@ -76,6 +77,28 @@ function includePartials(): Plugin {
   };
 }
 
+// The content security policy as the page's first meta tag after its character set, from the build's settings.
+// Only the build gets it: the development server injects scripts and styles of its own.
+const MARCA_POLITICA = /<!--\s*@content-security-policy\s*-->/;
+function politicaEnLaPagina(): Plugin {
+  let ajustes: Record<string, string | undefined> = {};
+  return {
+    name: 'velmo-content-policy',
+    apply: 'build',
+    configResolved(config) {
+      ajustes = config.env;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!MARCA_POLITICA.test(html)) throw new Error('index.html has no place for the content security policy');
+        const politica = politicaDeContenido(ajustes).replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+        return html.replace(MARCA_POLITICA, `<meta http-equiv="Content-Security-Policy" content="${politica}" />`);
+      },
+    },
+  };
+}
+
 // Brotli and gzip copies of every text file worth compressing, made once here at the
 // highest settings, so the platform serves them without compressing per request.
 const PRECOMPRESS = /\.(?:html|js|css|svg|json|xml|txt|map)$/;
@@ -109,7 +132,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: path.join(root, 'public'),
   publicDir: false,
-  plugins: [includePartials(), pantallasDelSitio(root), tailwindcss(), copyImages(), precompress()],
+  plugins: [includePartials(), pantallasDelSitio(root), tailwindcss(), politicaEnLaPagina(), copyImages(), precompress()],
   build: { outDir: path.join(root, 'dist'), emptyOutDir: true, target: 'es2022' },
   server: {
     host: '127.0.0.1',

@@ -6,6 +6,7 @@ import { html, type SafeHtml } from '../core/html.ts';
 import { ESTADO_ABONO_VERIFICADO } from '../core/money.ts';
 import { obtenerPermisoCancelacion } from '../orders/cancel-permit.ts';
 import { calcularCancelacionConComision, type OrdenCancelable } from '../orders/cancellation-amounts.ts';
+import { ETIQUETA_ESTADO_ORDEN } from '../orders/order-states.ts';
 import { fechaLista } from './history-rows.ts';
 
 export interface OrdenGestion extends OrdenCancelable {
@@ -21,9 +22,9 @@ export interface OrdenGestion extends OrdenCancelable {
 }
 
 export const ESTADO_ORDEN_LABEL_ADMIN: Readonly<Record<string, string>> = {
-  pendiente_pago: 'Pendiente de pago',
-  verificando_pago: 'En verificación',
-  en_custodia_20: 'Abono verificado',
+  pendiente_pago: ETIQUETA_ESTADO_ORDEN.pendiente_pago,
+  verificando_pago: ETIQUETA_ESTADO_ORDEN.verificando_pago,
+  en_custodia_20: ETIQUETA_ESTADO_ORDEN.en_custodia_20,
 };
 
 export const MSG_SIN_ORDENES_GESTION = 'No hay órdenes activas para gestionar.';

@@ -5,6 +5,7 @@ import { velmoConfirm } from '../core/confirm.ts';
 import { $ } from '../core/dom.ts';
 import { llamarEntrada } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
+import { vlAislar } from '../core/escape.ts';
 import { formatUSD } from '../core/format.ts';
 import { ponerHtml } from '../core/html.ts';
 import { abrirCapa, cerrarCapa } from '../core/modal.ts';
@@ -59,7 +60,7 @@ export function abrirModalEnviarPagoPropietario(ordenId: string): void {
   _pagoEnvioTipo = 'orden';
   const nombre = String(orden.propietario?.nombre ?? '').trim() || '—';
   const propietario = $('epp-propietario');
-  if (propietario) propietario.textContent = `Propietario: ${nombre}`;
+  if (propietario) propietario.textContent = `Propietario: ${vlAislar(nombre)}`;
   const monto = $('epp-monto');
   if (monto) monto.textContent = formatUSD(partePropietario(orden));
   renderizarMetodosPagoAdmin(orden.propiedad?.metodos_pago, _metodoUsadoPorCliente(orden));
@@ -67,7 +68,8 @@ export function abrirModalEnviarPagoPropietario(ordenId: string): void {
   if (campo) campo.value = '';
   actualizarEstadoBotonEnviarPago();
   modal.hidden = false;
-  abrirCapa(modal, { cerrar: cerrarModalEnviarPagoPropietario, foco: '#epp-referencia' });
+  // the reference typed is never lost to a key: only the ✕ and a recorded transfer close it
+  abrirCapa(modal, { escape: 'ignorar', foco: '#epp-referencia' });
 }
 
 /** Hides the modal and forgets its target. */

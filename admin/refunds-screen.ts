@@ -126,7 +126,7 @@ export function abrirModalReembolso(ordenId: string, modo: ModoReembolso): void 
   if (repintado) return;
   modal.hidden = false;
   // only its ✕ or a success closes it: an Escape or a stray click must not lose the reference typed
-  abrirCapa(modal, { cerrar: () => undefined, foco: c.conReferencia ? '#reemb-ref' : '#reemb-btn' });
+  abrirCapa(modal, { escape: 'ignorar', foco: c.conReferencia ? '#reemb-ref' : '#reemb-btn' });
 }
 
 export const procesarSolicitudCancelacion = (ordenId: string) => abrirModalReembolso(ordenId, 'procesar');

@@ -1,8 +1,10 @@
 // The report modal: a listing from its card or its detail, or the other party of a chat, goes to the moderators
 // with a motive and an optional description. The modal opens above the property detail; the one modal behaviour
-// of core/ keeps the focus inside it and closes it with Escape.
+// of core/ keeps the focus inside it and closes it with Escape (asking first when a motive or a description
+// would be lost).
 import { $ } from '../core/dom.ts';
 import { registrarEntradas } from '../core/entry-points.ts';
+import { vlAislar } from '../core/escape.ts';
 import { html, ponerHtml } from '../core/html.ts';
 import { abrirCapa, capaAbierta, cerrarCapa } from '../core/modal.ts';
 import { obtenerUserId } from '../core/session.ts';
@@ -65,7 +67,7 @@ export function abrirModalReporte(ctx: ContextoReporte): void {
   const titulo = $('reporte-titulo');
   if (titulo) titulo.textContent = ctx.tipo === 'propiedad' ? '🚩 Reportar publicación' : '🚩 Reportar a un usuario';
   const sub = $('reporte-subtitulo');
-  if (sub) sub.textContent = `${ETIQUETA_OBJETIVO[ctx.tipo]}: ${ctx.titulo || '—'}`;
+  if (sub) sub.textContent = `${ETIQUETA_OBJETIVO[ctx.tipo]}: ${vlAislar(ctx.titulo || '—')}`;
   const lista = $('reporte-motivos');
   if (lista) {
     ponerHtml(
@@ -98,7 +100,13 @@ export function abrirModalReporte(ctx: ContextoReporte): void {
   actualizarContadorReporte();
   el.hidden = false;
   // the first motive takes the focus at once: a later move would pull it back from where the keyboard went
-  abrirCapa(el, { cerrar: cerrarModalReporte, foco: 'input[name="reporte-motivo"]', origen: _reporteFocoPrevio });
+  abrirCapa(el, {
+    cerrar: cerrarModalReporte,
+    // while it sends, the key does nothing; afterwards the report is out and nothing is left to lose
+    escape: () => (_reporteEnviando ? 'ignorar' : 'preguntar'),
+    foco: 'input[name="reporte-motivo"]',
+    origen: _reporteFocoPrevio,
+  });
 }
 
 export function reportarPropiedad(index: number): void {

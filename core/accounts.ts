@@ -1,6 +1,7 @@
 import { supabase } from './client.ts';
 import { esAdmin } from './session.ts';
-import { ajuste } from './settings.ts';
+import { SERVICIOS_EXTERNOS } from './outside-services.ts';
+import { ajuste, ajusteServicio } from './settings.ts';
 
 export type TipoMetodoVelmo = 'binance' | 'pago_movil' | 'zelle';
 
@@ -142,8 +143,8 @@ export interface TasaBCV {
   fecha: string;
 }
 
-export const SERVICIO_TASA_1 = ajuste('VITE_TASA_SERVICIO_1', 'tasaServicio1', 'https://pydolarve.org');
-export const SERVICIO_TASA_2 = ajuste('VITE_TASA_SERVICIO_2', 'tasaServicio2', 'https://ve.dolarapi.com');
+export const SERVICIO_TASA_1 = ajusteServicio(SERVICIOS_EXTERNOS.tasa1);
+export const SERVICIO_TASA_2 = ajusteServicio(SERVICIOS_EXTERNOS.tasa2);
 
 export let _bcvCache: TasaBCV | null = null;
 

@@ -1,5 +1,6 @@
 // The page's only yes/no question. One dialog at a time; every text is plain text.
-import { abrirCapa, cerrarCapa } from './modal.ts';
+import { vlAislar } from './escape.ts';
+import { abrirCapa, cerrarCapa, fijarPregunta } from './modal.ts';
 
 export type TonoConfirm = 'danger' | 'warning' | 'success' | 'info';
 export type IconoConfirm = 'papelera' | 'cerrar' | 'alerta' | 'check' | 'info';
@@ -123,7 +124,8 @@ function icono(nombre: IconoConfirm): SVGSVGElement {
 function elemento<K extends keyof HTMLElementTagNameMap>(tag: K, clase: string, texto?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
   el.className = clase;
-  if (texto !== undefined) el.textContent = texto;
+  // a question may quote a record: nothing in it turns the rest of the question around
+  if (texto !== undefined) el.textContent = vlAislar(texto);
   return el;
 }
 
@@ -228,3 +230,6 @@ export function velmoConfirm(mensaje?: unknown, opc: OpcionesConfirm = {}): Prom
     });
   });
 }
+
+// Escape on a modal with typed data asks through this dialog before it discards anything.
+fijarPregunta((mensaje) => velmoConfirm(mensaje));

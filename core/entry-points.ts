@@ -88,8 +88,9 @@ export interface EntryPoints {
   abrirModalEditarPropiedad: (propiedad: unknown) => unknown;
   /** The owner's subscription charges of privately managed properties. */
   obtenerMisCobrosSaas: () => unknown;
-  /** The subscription modal of a privately managed property. */
+  /** The subscription modal of a privately managed property, and its list read again while it is open. */
   abrirModalSuscripcion: (propiedadId?: string) => unknown;
+  refrescarCobrosSuscripcion: () => unknown;
   /** Adds a tenant to a privately managed property with a paid subscription. */
   abrirModalAgregarInquilino: (propiedadId: string, nombre: string, duracion: string) => unknown;
   /** The platform-review modal, offered from a completed order in the given role. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { _escH, _escSusc, _privEsc, vlEsc, vlName, vlUrl } from './escape.ts';
+import { _escH, _escSusc, _privEsc, vlAislar, vlEsc, vlName, vlSinBidi, vlUrl } from './escape.ts';
 
 describe('vlEsc', () => {
   test.each([
@@ -16,6 +16,49 @@ describe('vlEsc', () => {
     ['ñandú – 5 €', 'ñandú – 5 €'],
   ])('%j → %j', (entrada, salida) => {
     expect(vlEsc(entrada)).toBe(salida);
+  });
+});
+
+// Written with escapes: the controls are invisible in an editor.
+const RLO = '\u202E';
+const LRO = '\u202D';
+const RLE = '\u202B';
+const PDF = '\u202C';
+const LRI = '\u2066';
+const RLI = '\u2067';
+const FSI = '\u2068';
+const PDI = '\u2069';
+const RLM = '\u200F';
+
+describe('direction of a value in text', () => {
+  test.each([
+    // ordinary text, accents, emoji and numbers stay byte for byte
+    ['Juan Pérez 🏠 $600.00', 'Juan Pérez 🏠 $600.00'],
+    [null, ''],
+    [42, '42'],
+    // an override or embedding goes: the value reads as stored, as the documents print it
+    [`Ana${RLO} sesem 3`, 'Ana sesem 3'],
+    [`${LRO}a${RLE}b${PDF}c`, 'abc'],
+    // right-to-left letters are isolated, so the text after them keeps its order
+    ['שלום', `${FSI}שלום${PDI}`],
+    ['محمد ٣', `${FSI}محمد ٣${PDI}`],
+    [`Ana${RLM}`, `${FSI}Ana${RLM}${PDI}`],
+    // isolates of its own stay inside, closed before the outer one closes
+    [`a${RLI}b`, `${FSI}a${RLI}b${PDI}${PDI}`],
+    [`a${LRI}b${PDI}c`, `${FSI}a${LRI}b${PDI}c${PDI}`],
+    // a pop with nothing to close would end the isolate early: it goes
+    [`${PDI}${RLO}x`, 'x'],
+    [`${PDI}שלום`, `${FSI}שלום${PDI}`],
+    // each line is a paragraph of its own, isolated apart; a line without such letters is left alone
+    [`שלום\nlínea 2\r\n${RLI}x`, `${FSI}שלום${PDI}\nlínea 2\r\n${FSI}${RLI}x${PDI}${PDI}`],
+  ])('%j', (entrada, salida) => {
+    expect(vlAislar(entrada)).toBe(salida);
+  });
+
+  test('in an attribute every direction control goes and letters stay', () => {
+    expect(vlSinBidi(`${RLO}Ana${PDF} ${LRI}שלום${PDI}${RLM}\u200E\u061C`)).toBe('Ana שלום');
+    expect(vlSinBidi('b3f1-9c')).toBe('b3f1-9c');
+    expect(vlSinBidi(undefined)).toBe('');
   });
 });
 
@@ -81,6 +124,14 @@ describe('vlUrl', () => {
     }
     expect(fuera[0]).toContain('%27');
     expect(fuera[2]).toBe('https://velmo.test/ruta%27);%20alert(%27x');
+  });
+
+  test('a direction control never reaches a link as itself', () => {
+    for (const u of [`https://a.test/${RLO}fdp.exe`, `/fotos/${RLO}x.png?n=${RLO}#${RLO}`]) {
+      expect(vlUrl(u)).toMatch(/^https:\/\/[\x21-\x7e]+$/);
+      expect(vlUrl(u)).toContain('%E2%80%AE');
+    }
+    expect(vlUrl(`https://a${RLO}.test/`)).toBe('');
   });
 
   test('without a page location only absolute links parse', () => {

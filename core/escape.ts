@@ -18,6 +18,51 @@ export function vlEsc(v: unknown): string {
   return comoTexto(v).replace(/[&<>"'`]/g, (c) => ENTIDADES[c]);
 }
 
+// Direction ---------------------------------------------------------------------------------------------
+
+// Typed direction controls: the marks, embeddings and overrides with their pop, isolates with theirs.
+const CONTROLES_BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+const EMBEBIDOS = /[\u202A-\u202E]/g;
+// What can turn the text beside a value around: right-to-left letters and digits, and the controls.
+const CAMBIA_DIRECCION = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFE\u200F\u202A-\u202E\u2066-\u2069\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+// Each of these ends a direction paragraph, and every isolate open in it.
+const FIN_DE_PARRAFO = /(\r\n|[\n\r\u001C-\u001E\u0085\u2029])/;
+const FSI = '\u2068';
+const PDI = '\u2069';
+
+/** A value for an attribute or a form field: without direction controls, which have no business there. */
+export function vlSinBidi(v: unknown): string {
+  return comoTexto(v).replace(CONTROLES_BIDI, '');
+}
+
+function aislarLinea(linea: string): string {
+  let abiertos = 0;
+  let out = '';
+  for (const ch of linea.replace(EMBEBIDOS, '')) {
+    if (ch === PDI) {
+      // a pop with nothing of its own to close would close the isolate around it
+      if (abiertos === 0) continue;
+      abiertos--;
+    } else if (ch >= '\u2066' && ch <= '\u2068') abiertos++;
+    out += ch;
+  }
+  return CAMBIA_DIRECCION.test(out) ? FSI + out + PDI.repeat(abiertos + 1) : out;
+}
+
+/**
+ * A value for text content that cannot turn the text around it: embeddings and overrides go (the text reads as
+ * stored, as in the documents), and a line with right-to-left letters or isolates of its own is isolated, first
+ * strong letter deciding its direction. Other values come back as they are.
+ */
+export function vlAislar(v: unknown): string {
+  const s = comoTexto(v);
+  if (!CAMBIA_DIRECCION.test(s)) return s;
+  return s
+    .split(FIN_DE_PARRAFO)
+    .map((parte, i) => (i % 2 ? parte : aislarLinea(parte)))
+    .join('');
+}
+
 // The three older variants leave the backtick as it is.
 function escSinBacktick(v: unknown): string {
   return comoTexto(v).replace(/[&<>"']/g, (c) => ENTIDADES[c]);

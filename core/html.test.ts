@@ -55,6 +55,41 @@ describe('html template', () => {
   });
 });
 
+describe('direction of interpolated values', () => {
+  const RLO = '\u202E';
+  const FSI = '\u2068';
+  const PDI = '\u2069';
+  const nombre = `${RLO}Ana`;
+  const hebreo = 'שלום';
+
+  test.each([
+    ['text content', () => html`<p>Propietario: ${hebreo} · ${nombre} · 3 meses</p>`, `<p>Propietario: ${FSI}${hebreo}${PDI} · Ana · 3 meses</p>`],
+    ['double-quoted attribute', () => html`<img alt="${nombre} ${hebreo}" title="${hebreo}">`, `<img alt="Ana ${hebreo}" title="${hebreo}">`],
+    ['single-quoted attribute', () => html`<a data-x='${hebreo}${RLO}'>${hebreo}</a>`, `<a data-x='${hebreo}'>${FSI}${hebreo}${PDI}</a>`],
+    ['bare attribute position', () => html`<input ${`${RLO}disabled`}>`, '<input disabled>'],
+    ['attribute after a closed tag', () => html`<b>x</b><i class="${hebreo}">${hebreo}</i>`, `<b>x</b><i class="${hebreo}">${FSI}${hebreo}${PDI}</i>`],
+    ['a textarea, whose text becomes a form value', () => html`<textarea id="n">${hebreo}${RLO}</textarea><p>${hebreo}</p>`, `<textarea id="n">${hebreo}</textarea><p>${FSI}${hebreo}${PDI}</p>`],
+    ['a run of attributes for a tag written elsewhere', () => html` data-id="${hebreo}" alt="${nombre}"`, ` data-id="${hebreo}" alt="Ana"`],
+    ['a comment', () => html`<!-- ${hebreo} --><p>${hebreo}</p>`, `<!-- ${hebreo} --><p>${FSI}${hebreo}${PDI}</p>`],
+    ['a quote in text is not an attribute', () => html`<p>"${hebreo}" y '${hebreo}'</p>`, `<p>"${FSI}${hebreo}${PDI}" y '${FSI}${hebreo}${PDI}'</p>`],
+    ['arrays take the place they are put in', () => html`<p title="${[hebreo, RLO]}">${[hebreo, 1]}</p>`, `<p title="${hebreo}">${FSI}${hebreo}${PDI}1</p>`],
+  ])('%s', (_caso, hacer, salida) => {
+    expect(hacer().html).toBe(salida);
+  });
+
+  test('the same template read twice gives the same places', () => {
+    const fila = (v: string) => html`<td title="${v}">${v}</td>`;
+    expect(fila(hebreo).html).toBe(fila(hebreo).html);
+    expect(fila('ok').html).toBe('<td title="ok">ok</td>');
+  });
+
+  test('an id or a link in an attribute comes out unchanged', () => {
+    const id = '0b5c-11aa';
+    expect(html`<button data-id="${id}">${'Ver'}</button>`.html).toBe('<button data-id="0b5c-11aa">Ver</button>');
+    expect(html`<a href="${attrUrl(`https://a.test/${RLO}x`)}">${hebreo}</a>`.html).toBe(`<a href="https://a.test/%E2%80%AEx">${FSI}${hebreo}${PDI}</a>`);
+  });
+});
+
 describe('attrUrl', () => {
   beforeEach(() => vi.stubGlobal('location', new URL('https://velmo.test/app')));
   afterEach(() => vi.unstubAllGlobals());

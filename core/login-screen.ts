@@ -2,6 +2,7 @@
 // gate, the new-password modal, and logout.
 import { $, mostrar } from './dom.ts';
 import { llamarSiCargada, registrarEntradas } from './entry-points.ts';
+import { vlAislar } from './escape.ts';
 import { abrirCapa, cerrarCapa } from './modal.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml } from './html.ts';
@@ -22,6 +23,7 @@ import {
 } from './session.ts';
 import { actualizarNavUI, mostrarVista, registrarAcciones } from './shell.ts';
 import { mostrarToast } from './toast.ts';
+import { detectarDatosContacto, MSG_NOMBRE_CON_CONTACTO } from '../messaging/contact-filter.ts';
 
 // Loaded with the page: the login view has no loader and its forms must not submit natively.
 export const CARGA_INICIAL = true;
@@ -135,7 +137,7 @@ export async function handleLogin(): Promise<void> {
   try {
     const perfil = await iniciarSesion(correo, password);
     actualizarNavUI(perfil);
-    mostrarToast(`¡Bienvenido/a, ${primeraPalabra(perfil.nombre)}! 🎉`, 'success');
+    mostrarToast(`¡Bienvenido/a, ${vlAislar(primeraPalabra(perfil.nombre))}! 🎉`, 'success');
     mostrarVista('dashboard-propietario');
   } catch (e) {
     mostrarToast(mensajeDe(e), 'error');
@@ -157,6 +159,8 @@ async function _errorRegistro(d: {
 }): Promise<string | null> {
   if (!d.nombre) return 'El nombre completo es obligatorio.';
   if (d.nombre.split(/\s+/).filter(Boolean).length < 2) return 'Ingresa tu nombre y apellido.';
+  // everyone reads a name; the backend refuses contact data in it, and at sign-up would only say the account failed
+  if (detectarDatosContacto(d.nombre)) return MSG_NOMBRE_CON_CONTACTO;
   if (!d.correo) return 'El correo electrónico es obligatorio.';
   if (!d.tel.ok) return d.tel.error;
   if (!d.fecha) {
@@ -221,7 +225,7 @@ export async function handleRegistro(): Promise<void> {
         },
       );
       resetTerminosRegistro();
-      mostrarToast(`¡Cuenta creada! Revisa tu correo para confirmar, ${primeraPalabra(datos.nombre)} ✓`, 'success');
+      mostrarToast(`¡Cuenta creada! Revisa tu correo para confirmar, ${vlAislar(primeraPalabra(datos.nombre))} ✓`, 'success');
       setTimeout(() => {
         cambiarTab('login');
         const correo = $('l-correo') as HTMLInputElement | null;

@@ -1,15 +1,31 @@
 // The one open-and-close behaviour of every modal, dialog, dropdown and popup of the page.
 //
 // An owner shows its element, then calls abrirCapa; it hides it, then calls cerrarCapa. Open layers form a
-// stack: Escape closes the topmost one only (through the owner's own close function), and closing gives the
+// stack: Escape acts on the topmost one only (through the owner's own close function), and closing gives the
 // focus back to what opened the layer. A modal layer also keeps Tab and Shift+Tab inside itself, makes the
 // rest of the page inert and stops the page's scroll; a popup (modal: false) leaves the page usable.
+// Escape never drops what the user typed in a modal layer without asking first: the next opening of most
+// modals starts afresh.
 
 import { elementoVigente } from './dom.ts';
 
+/**
+ * What Escape does on a layer. `cerrar`: it calls the owner's close function. `preguntar`: the same, at once when
+ * nothing typed or chosen in the layer is still on show, else only once the user agreed to discard it.
+ * `ignorar`: the layer closes only through its own buttons.
+ */
+export type TeclaEscape = 'cerrar' | 'preguntar' | 'ignorar';
+
 export interface OpcionesCapa {
-  /** The owner's close function: Escape calls it, and it ends by calling cerrarCapa. */
-  cerrar: () => void;
+  /** The owner's close function, which ends by calling cerrarCapa: Escape and a menu's Tab past its end call it. */
+  cerrar?: () => void;
+  /**
+   * Escape on this layer, or a function that tells it at the moment of the key (a layer that refuses to close
+   * while it sends); default `preguntar` for a modal layer, `cerrar` for a popup. A layer whose fields keep their
+   * values for the next opening closes with `cerrar`; one that a payment or a signature must not lose to a key,
+   * with `ignorar`.
+   */
+  escape?: TeclaEscape | (() => TeclaEscape);
   /** Traps the focus, makes the page behind inert and locks its scroll. Default true. */
   modal?: boolean;
   /** First focus: a selector inside the layer or an element; default the first field, else the close button, else the first control. */
@@ -22,10 +38,22 @@ export interface OpcionesCapa {
   cerrarAlSalirConTab?: boolean;
 }
 
-interface Capa extends Required<Pick<OpcionesCapa, 'cerrar' | 'modal'>> {
+interface Capa {
   el: HTMLElement;
+  modal: boolean;
+  cerrar: (() => void) | null;
+  escape: TeclaEscape | (() => TeclaEscape);
   origen: HTMLElement | null;
   cerrarAlSalirConTab: boolean;
+  /** Each field the user touched, with its value before that. */
+  tocados: Map<HTMLElement, Tocado>;
+  alTocar: (e: Event) => void;
+  preguntando: boolean;
+}
+
+interface Tocado {
+  antes: string | null;
+  escrito: boolean;
 }
 
 // Pure rules, kept apart from the DOM so they can be checked on their own ----------------------------------
@@ -49,6 +77,16 @@ export function destinoTab<T>(controles: readonly T[], actual: T | null, atras: 
 export function indiceModalSuperior(pila: readonly { modal: boolean }[]): number {
   for (let i = pila.length - 1; i >= 0; i--) if (pila[i].modal) return i;
   return -1;
+}
+
+const PREGUNTA_DESCARTAR = '¿Descartar los datos ingresados?\n\nSi cierras esta ventana ahora, se pierde lo que escribiste en ella.';
+
+type Pregunta = (mensaje: string) => Promise<boolean>;
+let preguntar: Pregunta | null = null;
+
+/** The page's yes/no dialog, which asks before Escape discards typed data (it is itself a layer of this stack). */
+export function fijarPregunta(p: Pregunta): void {
+  preguntar = p;
 }
 
 // DOM ----------------------------------------------------------------------------------------------------
@@ -109,11 +147,74 @@ function depurar(): void {
   for (let i = pila.length - 1; i >= 0; i--) {
     const { el } = pila[i];
     if (!el.isConnected || el.hidden || !esVisible(el)) {
-      pila.splice(i, 1);
+      soltar(pila.splice(i, 1)[0]);
       cambio = true;
     }
   }
   if (cambio) aplicarFondo();
+}
+
+// What the user typed ---------------------------------------------------------------------------------------
+
+const valorDe = (c: HTMLElement): string => {
+  if (c instanceof HTMLInputElement) {
+    if (c.type === 'checkbox' || c.type === 'radio') return String(c.checked);
+    if (c.type === 'file') return Array.from(c.files ?? [], (f) => `${f.name}:${f.size}`).join('|');
+    return c.value;
+  }
+  if (c instanceof HTMLSelectElement || c instanceof HTMLTextAreaElement) return c.value;
+  return c.isContentEditable ? (c.textContent ?? '') : '';
+};
+
+const esCampo = (t: EventTarget | null): t is HTMLElement =>
+  t instanceof HTMLInputElement || t instanceof HTMLSelectElement || t instanceof HTMLTextAreaElement || (t instanceof HTMLElement && t.isContentEditable);
+
+/**
+ * Remembers a field's value when it takes the focus, and that the user changed it: a value the owner writes
+ * (a stored review loaded, a field emptied) is not the user's.
+ */
+function vigilar(capa: Capa): (e: Event) => void {
+  return (e) => {
+    const campo = e.target;
+    if (!esCampo(campo)) return;
+    let t = capa.tocados.get(campo);
+    if (!t) {
+      // a field changed without taking the focus first (a file chosen through its label) had nothing before
+      t = { antes: e.type === 'focusin' ? valorDe(campo) : null, escrito: false };
+      capa.tocados.set(campo, t);
+    }
+    if (e.type !== 'focusin') t.escrito = true;
+  };
+}
+
+/** Whether something typed or chosen in the layer is still on show (a form replaced by its thanks is not). */
+function conDatos(capa: Capa): boolean {
+  for (const [campo, t] of capa.tocados) {
+    if (t.escrito && campo.isConnected && capa.el.contains(campo) && esVisible(campo) && valorDe(campo) !== t.antes) return true;
+  }
+  return false;
+}
+
+const EVENTOS_CAMPO = ['focusin', 'input', 'change'] as const;
+
+function soltar(capa: Capa): void {
+  for (const tipo of EVENTOS_CAMPO) capa.el.removeEventListener(tipo, capa.alTocar, true);
+}
+
+async function alEscape(capa: Capa): Promise<void> {
+  const escape = typeof capa.escape === 'function' ? capa.escape() : capa.escape;
+  if (escape === 'ignorar' || capa.preguntando) return;
+  if (escape === 'cerrar' || !conDatos(capa)) return capa.cerrar?.();
+  // without the dialog the data stays where it is
+  if (!preguntar) return;
+  capa.preguntando = true;
+  try {
+    const descartar = await preguntar(PREGUNTA_DESCARTAR);
+    // the layer may have closed while the question was open (a submit that ended)
+    if (descartar && pila.includes(capa)) capa.cerrar?.();
+  } finally {
+    capa.preguntando = false;
+  }
 }
 
 /** Everything but the topmost modal layer (and the layers above it) becomes inert; its scroll stops. */
@@ -143,7 +244,7 @@ function alTeclado(e: KeyboardEvent): void {
     // in the capture phase on window: no handler of the page or of a layer below sees it
     e.preventDefault();
     e.stopImmediatePropagation();
-    capa.cerrar();
+    void alEscape(capa);
     return;
   }
   const activo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -157,7 +258,7 @@ function alTeclado(e: KeyboardEvent): void {
     }
   } else if (capa.cerrarAlSalirConTab && activo && capa.el.contains(activo)) {
     const fin = e.shiftKey ? controles[0] : controles[controles.length - 1];
-    if (activo === fin && enfocable(capa.origen)) {
+    if (activo === fin && capa.cerrar && enfocable(capa.origen)) {
       // the browser's own Tab then moves on from the opener
       const origen = capa.origen;
       capa.cerrar();
@@ -177,11 +278,25 @@ export function abrirCapa(el: HTMLElement, opc: OpcionesCapa): void {
   depurar();
   const previa = pila.findIndex((c) => c.el === el);
   const activo = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-  // a layer opened again keeps its first opener
-  const origen = opc.origen !== undefined ? opc.origen : previa !== -1 ? pila[previa].origen : activo;
-  if (previa !== -1) pila.splice(previa, 1);
+  // a layer opened again keeps its first opener, and what was typed in it
+  const anterior = previa !== -1 ? pila.splice(previa, 1)[0] : null;
+  if (anterior) soltar(anterior);
+  const origen = opc.origen !== undefined ? opc.origen : (anterior?.origen ?? activo);
   const modal = opc.modal ?? true;
-  pila.push({ el, modal, cerrar: opc.cerrar, origen, cerrarAlSalirConTab: opc.cerrarAlSalirConTab ?? false });
+  const capa: Capa = {
+    el,
+    modal,
+    cerrar: opc.cerrar ?? null,
+    escape: opc.escape ?? (modal ? 'preguntar' : 'cerrar'),
+    origen,
+    cerrarAlSalirConTab: opc.cerrarAlSalirConTab ?? false,
+    tocados: anterior?.tocados ?? new Map(),
+    alTocar: () => undefined,
+    preguntando: false,
+  };
+  capa.alTocar = vigilar(capa);
+  for (const tipo of EVENTOS_CAMPO) el.addEventListener(tipo, capa.alTocar, true);
+  pila.push(capa);
   if (modal) marcarDialogo(opc.dialogo ?? el);
   aplicarFondo();
   primerFoco(el, opc.foco).focus({ preventScroll: true });
@@ -195,6 +310,7 @@ export function cerrarCapa(el: HTMLElement, opc: { devolverFoco?: boolean } = {}
   const i = pila.findIndex((c) => c.el === el);
   if (i === -1) return;
   const [capa] = pila.splice(i, 1);
+  soltar(capa);
   const activo = document.activeElement;
   const focoPerdido = !activo || activo === document.body || el.contains(activo) || Boolean(activo.closest('[inert]'));
   aplicarFondo();

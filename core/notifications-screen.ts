@@ -3,7 +3,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from './client.ts';
 import { velmoConfirm } from './confirm.ts';
-import { llamarEntrada, registrarEntradas } from './entry-points.ts';
+import { llamarEntrada, llamarSiCargada, registrarEntradas } from './entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml, raw } from './html.ts';
 import {
@@ -15,7 +15,7 @@ import {
   obtenerNotificaciones,
   type Notificacion,
 } from './notifications.ts';
-import { cerrarNotifDropdown, mostrarVista, registrarAcciones } from './shell.ts';
+import { cerrarNotifDropdown, mostrarVista, refrescarVistaConSuscripcion, registrarAcciones } from './shell.ts';
 import { mostrarToast } from './toast.ts';
 
 // Loaded with the page: the bell's badge and channel start with the session.
@@ -217,7 +217,12 @@ async function _cerrarCanal(): Promise<void> {
   }
 }
 
-async function _alLlegarNotificacion(): Promise<void> {
+async function _alLlegarNotificacion(fila: Partial<Notificacion> | null | undefined): Promise<void> {
+  // a decision on a subscription charge changes what the owner's open screens show of it: they read it again
+  if (fila?.referencia_tipo === 'cobro_suscripcion') {
+    llamarSiCargada('refrescarCobrosSuscripcion');
+    void refrescarVistaConSuscripcion();
+  }
   await actualizarBadgeNotif();
   const n = await contarNotificacionesNoLeidas();
   llamarEntrada('actualizarBubbleBadge', n);
@@ -233,7 +238,7 @@ export async function suscribirNotificaciones(usuarioId: string): Promise<void> 
       .on(
         'postgres_changes',
         { event: 'INSERT', schema: 'public', table: 'notificaciones', filter: `usuario_id=eq.${usuarioId}` },
-        () => void _alLlegarNotificacion(),
+        (cambio) => void _alLlegarNotificacion(cambio.new as Partial<Notificacion>),
       );
     canal.subscribe();
     _notifSuscripcion = canal;

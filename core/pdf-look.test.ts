@@ -2,8 +2,12 @@ import { describe, expect, test } from 'vitest';
 import {
   asegurarEspacio,
   cabeceraConceptos,
+  cajaPartes,
+  cajaTotal,
   dibujarCierre,
   dibujarEncabezado,
+  escribir,
+  etiquetaValor,
   fechaCorta,
   fechaLarga,
   fechaMes,
@@ -40,6 +44,9 @@ describe('text the standard font can write', () => {
     ['Casa 🏠 Azul', 'Casa Azul'],
     ['Őrs Ţara', 'Ors Tara'],
     ['línea\nsegunda', 'línea segunda'],
+    // direction controls never reach a document: it prints the text as stored
+    ['Ana\u202E sesem 3', 'Ana sesem 3'],
+    ['\u2067Casa\u2069 · \u200F$600.00\u202C', 'Casa · $600.00'],
     [null, ''],
   ])('%j', (entrada, salida) => {
     expect(textoPdf(entrada)).toBe(salida);
@@ -91,5 +98,69 @@ describe('a drawn page', () => {
     expect(p1.imagenes).toBe(0);
     expect(p2.lineas).toEqual(['Nota de cierre para contacto@velmo.app']);
     expect(en(p2, 'Nota de cierre para contacto@velmo.app')).toMatchObject({ x: 40, y: 70, tam: 8 });
+  });
+});
+
+describe('long values keep to their column', () => {
+  const W = 595.28;
+  // the reader's font measures text up to 1.5 % wider than the writer's, which lays it out
+  const acabaAntesDe = (t: { x: number; fin: number }, limite: number) => expect(t.fin - (t.fin - t.x) * 0.015).toBeLessThanOrEqual(limite);
+  const referencia = 'R'.repeat(60) + 'S'.repeat(60);
+
+  test('a 120-character reference wraps in the band beside "Plataforma de Alquileres", whole and inside the page', async () => {
+    const doc = await nuevoDocumento();
+    await dibujarEncabezado(doc, { titulo: 'FACTURA', linea: `Código: ${referencia}` });
+    const [p] = await leerPdf(doc.output('arraybuffer'));
+    const nombre = p.textos.find((t) => t.str === 'Plataforma de Alquileres')!;
+    const linea = p.textos.filter((t) => t.y >= 60 && t.y <= 90 && t.x > nombre.x);
+    expect(linea.map((t) => t.y)).toEqual([62, 72, 82].slice(0, linea.length));
+    expect(linea.length).toBeGreaterThan(1);
+    for (const t of linea) {
+      expect(t.x).toBeGreaterThan(nombre.fin);
+      acabaAntesDe(t, W - 40);
+    }
+    expect(linea.map((t) => t.str).join('')).toBe(`Código: ${referencia}`);
+  });
+
+  test('a line too long even for three lines of the band ends in an ellipsis', async () => {
+    const doc = await nuevoDocumento();
+    await dibujarEncabezado(doc, { titulo: 'FACTURA', linea: 'X'.repeat(400) });
+    const [p] = await leerPdf(doc.output('arraybuffer'));
+    const linea = p.textos.filter((t) => t.y >= 60 && t.y <= 90 && t.str.startsWith('X'));
+    expect(linea).toHaveLength(3);
+    expect(linea[2].str.endsWith('…')).toBe(true);
+  });
+
+  test('parties, concepts, totals and label values stop at their neighbour or the margin', async () => {
+    const doc = await nuevoDocumento();
+    const largo = 'Maximiliano Wenceslao ' + 'W'.repeat(80);
+    cajaPartes(doc, 100, { titulo: 'PROPIETARIO', lineas: [largo, 'corto@velmo.test'] }, { titulo: 'INQUILINO', lineas: [largo, null] });
+    filasConceptos(doc, 200, [[`Alquiler de ${largo}`, '$1,234,567.00']]);
+    cajaTotal(doc, 240, `TOTAL ${largo}`, '$9,999.00');
+    etiquetaValor(doc, 300, 'Propiedad:', largo, 108);
+    escribir(doc, largo, W - 40, 330, { alinear: 'right' });
+    const [p] = await leerPdf(doc.output('arraybuffer'));
+    const en = (y: number) => p.textos.filter((t) => t.y === y).sort((a, b) => a.x - b.x);
+
+    const [izquierda, derecha] = en(135);
+    expect(izquierda.fin).toBeLessThan(derecha.x);
+    acabaAntesDe(derecha, W - 55);
+    for (const t of [izquierda, derecha]) expect(t.str).toMatch(/^Maximiliano Wenceslao W+…$/);
+    // short values and the dash are left as they are
+    expect(en(150).map((t) => t.str)).toEqual(['corto@velmo.test', '—']);
+
+    const [concepto, monto] = en(216);
+    expect(concepto.str.endsWith('…')).toBe(true);
+    expect(concepto.fin).toBeLessThan(monto.x);
+    expect(monto.str).toBe('$1,234,567.00');
+    const [etiqueta, total] = en(264);
+    expect(etiqueta.fin).toBeLessThan(total.x);
+    expect(total.str).toBe('$9,999.00');
+
+    const [, valor] = en(300);
+    expect(valor.x).toBe(108);
+    acabaAntesDe(valor, W - 40);
+    // right-aligned text with no column keeps inside the left margin
+    expect(en(330)[0].x).toBeGreaterThanOrEqual(40 - 0.5);
   });
 });

@@ -95,6 +95,8 @@ export interface EstiloTexto {
   negrita?: boolean;
   color?: Rgb;
   alinear?: 'left' | 'right' | 'center';
+  /** The width the text keeps within (its column); without one, the room up to the page's margin. */
+  ancho?: number;
 }
 
 export function estilo(doc: DocumentoPdf, { tam = 10, negrita = false, color = COLORES.ink }: EstiloTexto = {}): void {
@@ -103,16 +105,63 @@ export function estilo(doc: DocumentoPdf, { tam = 10, negrita = false, color = C
   doc.setTextColor(color[0], color[1], color[2]);
 }
 
-/** One line of text at a baseline; right-aligned text ends at x. */
-export function escribir(doc: DocumentoPdf, texto: unknown, x: number, y: number, opc: EstiloTexto = {}): void {
-  estilo(doc, opc);
-  doc.text(textoPdf(texto), x, y, { align: opc.alinear ?? 'left', baseline: 'alphabetic' });
+/** The room from x to the page's margins for text aligned that way. */
+function espacioHastaMargen(doc: DocumentoPdf, x: number, alinear: EstiloTexto['alinear']): number {
+  const derecha = anchoPagina(doc) - MARGEN - x;
+  const izquierda = x - MARGEN;
+  const libre = alinear === 'right' ? izquierda : alinear === 'center' ? 2 * Math.min(izquierda, derecha) : derecha;
+  return Math.max(libre, 0);
 }
 
-/** Text split to a width in the given style. */
+/** Text already fit for the font, in the current style, cut to a width: a cut text ends in "…". */
+function cortarAlAncho(doc: DocumentoPdf, texto: string, ancho: number): string {
+  if (doc.getTextWidth(texto) <= ancho) return texto;
+  const letras = [...texto];
+  // the longest start that still fits with its ellipsis
+  let bajo = 0;
+  let alto = letras.length;
+  while (bajo < alto) {
+    const medio = Math.ceil((bajo + alto) / 2);
+    if (doc.getTextWidth(letras.slice(0, medio).join('').trimEnd() + '…') <= ancho) bajo = medio;
+    else alto = medio - 1;
+  }
+  return letras.slice(0, bajo).join('').trimEnd() + '…';
+}
+
+/** How wide a value is written in the given style. */
+export function anchoTexto(doc: DocumentoPdf, texto: unknown, opc: EstiloTexto = {}): number {
+  estilo(doc, opc);
+  return doc.getTextWidth(textoPdf(texto));
+}
+
+/** A value as one line of the given style that fits a width, cut with "…" when it does not. */
+export function cortarTexto(doc: DocumentoPdf, texto: unknown, ancho: number, opc: EstiloTexto = {}): string {
+  estilo(doc, opc);
+  return cortarAlAncho(doc, textoPdf(texto), ancho);
+}
+
+/**
+ * One line of text at a baseline; right-aligned text ends at x. It never runs past its column (`ancho`) nor, without
+ * one, past the page's margin: what does not fit is cut with "…".
+ */
+export function escribir(doc: DocumentoPdf, texto: unknown, x: number, y: number, opc: EstiloTexto = {}): void {
+  estilo(doc, opc);
+  const ancho = Math.min(opc.ancho ?? Infinity, espacioHastaMargen(doc, x, opc.alinear));
+  doc.text(cortarAlAncho(doc, textoPdf(texto), ancho), x, y, { align: opc.alinear ?? 'left', baseline: 'alphabetic' });
+}
+
+/** Text split to a width in the given style (a word longer than the width is split too). */
 export function partirTexto(doc: DocumentoPdf, texto: unknown, ancho: number, opc: EstiloTexto = {}): string[] {
   estilo(doc, opc);
   return doc.splitTextToSize(textoPdf(texto), ancho) as string[];
+}
+
+/** At most `maximo` lines of text split to a width; the last one ends in "…" when there was more. */
+export function partirEnLineas(doc: DocumentoPdf, texto: unknown, ancho: number, maximo: number, opc: EstiloTexto = {}): string[] {
+  const lineas = partirTexto(doc, texto, ancho, opc);
+  if (lineas.length <= maximo) return lineas;
+  const resto = lineas.slice(maximo - 1).join(' ');
+  return [...lineas.slice(0, maximo - 1), cortarAlAncho(doc, resto + '…', ancho)];
 }
 
 /** Wrapped text drawn line by line from a baseline; answers the number of lines. */
@@ -203,6 +252,11 @@ function cargarLogo(): Promise<ImagenCargada> {
   return _logo;
 }
 
+/** Where the band's name and "Plataforma de Alquileres" end, with a gap after them. */
+function finDelNombre(doc: DocumentoPdf): number {
+  return 102 + Math.max(anchoTexto(doc, 'VELMO', { tam: 22, negrita: true }), anchoTexto(doc, 'Plataforma de Alquileres', { tam: 10 })) + 16;
+}
+
 export interface OpcionesEncabezado {
   titulo: string;
   /** "Código: <code>", or the line the document gives instead. */
@@ -230,8 +284,11 @@ export async function dibujarEncabezado(doc: DocumentoPdf, opc: OpcionesEncabeza
   }
   escribir(doc, 'VELMO', 102, 47, { tam: 22, negrita: true, color: COLORES.white });
   escribir(doc, 'Plataforma de Alquileres', 102, 63, { tam: 10, color: COLORES.white });
-  escribir(doc, opc.titulo, w - MARGEN, 45, { tam: opc.tamTitulo ?? 15, negrita: true, color: COLORES.white, alinear: 'right' });
-  escribir(doc, opc.linea, w - MARGEN, 62, { tam: 9, color: COLORES.white, alinear: 'right' });
+  // the title and its line keep to the right of the name, the line wrapping down the band (three lines fit)
+  const ancho = w - MARGEN - finDelNombre(doc);
+  escribir(doc, opc.titulo, w - MARGEN, 45, { tam: opc.tamTitulo ?? 15, negrita: true, color: COLORES.white, alinear: 'right', ancho });
+  const linea = { tam: 9, color: COLORES.white, alinear: 'right' as const };
+  partirEnLineas(doc, opc.linea, ancho, 3, linea).forEach((l, i) => escribir(doc, l, w - MARGEN, 62 + i * 10, linea));
   return INICIO_CUERPO;
 }
 
@@ -257,7 +314,8 @@ export function filasConceptos(doc: DocumentoPdf, y: number, filas: readonly (re
       relleno(doc, COLORES.zebra);
       doc.rect(MARGEN, top, anchoContenido(doc), 24, 'F');
     }
-    escribir(doc, concepto, 50, top + 16, { tam: 9 });
+    // the concept stops short of its amount
+    escribir(doc, concepto, 50, top + 16, { tam: 9, ancho: w - 100 - anchoTexto(doc, monto, { tam: 9 }) - 12 });
     escribir(doc, monto, w - 50, top + 16, { tam: 9, alinear: 'right' });
   });
   return y + filas.length * 24;
@@ -267,7 +325,7 @@ export function filasConceptos(doc: DocumentoPdf, y: number, filas: readonly (re
 export function cajaTotal(doc: DocumentoPdf, y: number, etiqueta: string, monto: string): void {
   caja(doc, y, 38, COLORES.coral);
   const t = { tam: 13, negrita: true, color: COLORES.white };
-  escribir(doc, etiqueta, 55, y + 24, t);
+  escribir(doc, etiqueta, 55, y + 24, { ...t, ancho: anchoPagina(doc) - 110 - anchoTexto(doc, monto, t) - 12 });
   escribir(doc, monto, anchoPagina(doc) - 55, y + 24, { ...t, alinear: 'right' });
 }
 
@@ -277,16 +335,17 @@ export interface ColumnaPartes {
   lineas: readonly unknown[];
 }
 
-/** The sand box of the parties, 72 high, a column each side. */
+/** The sand box of the parties, 72 high, a column each side; a value too long for its column is cut. */
 export function cajaPartes(doc: DocumentoPdf, y: number, izquierda: ColumnaPartes, derecha: ColumnaPartes): void {
   caja(doc, y, 72, COLORES.sand);
-  const columnas: [number, ColumnaPartes][] = [
-    [55, izquierda],
-    [anchoPagina(doc) / 2 + 15, derecha],
+  const medio = anchoPagina(doc) / 2 + 15;
+  const columnas: [number, number, ColumnaPartes][] = [
+    [55, medio - 55 - 15, izquierda],
+    [medio, anchoPagina(doc) - 55 - medio, derecha],
   ];
-  for (const [x, col] of columnas) {
-    escribir(doc, col.titulo, x, y + 18, { tam: 9, negrita: true, color: COLORES.primary });
-    col.lineas.forEach((v, i) => escribir(doc, valorOGuion(v), x, y + 35 + i * 15, { tam: 9 }));
+  for (const [x, ancho, col] of columnas) {
+    escribir(doc, col.titulo, x, y + 18, { tam: 9, negrita: true, color: COLORES.primary, ancho });
+    col.lineas.forEach((v, i) => escribir(doc, valorOGuion(v), x, y + 35 + i * 15, { tam: 9, ancho }));
   }
 }
 

@@ -4,7 +4,7 @@ import { velmoConfirm } from './confirm.ts';
 import { $ } from './dom.ts';
 import { registrarEntradas } from './entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
-import { vlUrl } from './escape.ts';
+import { vlAislar, vlUrl } from './escape.ts';
 import { html, ponerHtml } from './html.ts';
 import { abrirCapa, cerrarCapa } from './modal.ts';
 import {
@@ -53,7 +53,7 @@ function pintarAvatares(link: string): void {
 
 function pintarCabecera(): void {
   const nombre = $('perfil-nombre-display');
-  if (nombre) nombre.textContent = obtenerNombreUsuario() || '—';
+  if (nombre) nombre.textContent = vlAislar(obtenerNombreUsuario() || '—');
   const correo = $('perfil-correo-display');
   if (correo) correo.textContent = obtenerCorreoUsuario() || '—';
 }

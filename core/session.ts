@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { supabase } from './client.ts';
+import { alCuentaBloqueada, supabase } from './client.ts';
 import { cargarMetodosPagoVelmo } from './accounts.ts';
 
 /** The profile row of `usuarios` as the session reads it. */
@@ -37,8 +37,22 @@ export const CLAVES_PERFIL = [
   'zt_user_cedula',
 ] as const;
 
-const MSG_SUSPENDIDA =
+export const MSG_SUSPENDIDA =
   'Tu cuenta está suspendida por incumplir las normas de Velmo. Escribe a soporte si crees que es un error.';
+
+// The tab's session ended because the account is suspended (its profile says so, or the auth service refused it):
+// the next notice of a missing session gives that sentence instead of asking to sign in.
+let _finPorSuspension = false;
+alCuentaBloqueada(() => {
+  _finPorSuspension = true;
+});
+
+/** The suspension sentence, once, when the tab's last session ended by it; else none. */
+export function tomarAvisoSinSesion(): string | null {
+  if (!_finPorSuspension) return null;
+  _finPorSuspension = false;
+  return MSG_SUSPENDIDA;
+}
 
 let _perfilActual: Perfil | null = null;
 let _authGateListo: Promise<Perfil | null> | null = null;
@@ -150,21 +164,30 @@ export async function obtenerPerfilDesdeSesion(session: Session | null): Promise
     throw new Error('Tu cuenta no tiene un perfil asociado. Contacta a soporte.');
   }
   if (data.status === 'suspended') {
+    _finPorSuspension = true;
     await supabase.auth.signOut().catch(() => undefined);
     throw new Error(MSG_SUSPENDIDA);
   }
   return data;
 }
 
+// A sign-in under way caches its own profile: the auth event it raises has nothing to add.
+let _iniciandoSesion = 0;
+
 export async function iniciarSesion(correo: string, password: string): Promise<Perfil> {
-  const { data, error } = await supabase.auth.signInWithPassword({ email: correo, password });
-  // A suspended account is banned in the auth service too, which refuses it before any profile is read.
-  if (error?.code === 'user_banned') throw new Error(MSG_SUSPENDIDA);
-  if (error) throw error;
-  const perfil = await obtenerPerfilDesdeSesion(data.session);
-  _cacheUsuario(perfil);
-  _perfilActual = perfil;
-  return perfil;
+  _iniciandoSesion++;
+  try {
+    const { data, error } = await supabase.auth.signInWithPassword({ email: correo, password });
+    if (error) throw error.code === 'user_banned' ? new Error(MSG_SUSPENDIDA) : error;
+    const perfil = await obtenerPerfilDesdeSesion(data.session);
+    _cacheUsuario(perfil);
+    _perfilActual = perfil;
+    return perfil;
+  } finally {
+    _iniciandoSesion--;
+    // a sign-in tells its own outcome
+    _finPorSuspension = false;
+  }
 }
 
 export async function cerrarSesion(): Promise<void> {
@@ -244,9 +267,13 @@ async function _alCambiarAuth(event: AuthChangeEvent, session: Session | null): 
     // profile is read, the accounts reloaded and the bar refreshed once.
     await inicializarAuthGate();
     if (session.access_token !== _tokenDelGate) void cargarMetodosPagoVelmo();
-    if (obtenerUserId()) return;
+    if (obtenerUserId() || _iniciandoSesion > 0) return;
+    // the event may arrive after its session ended (signed out, or refused): then nothing is cached
+    const vigente = async () => (await obtenerSesion())?.access_token === session.access_token;
+    if (!(await vigente())) return;
     try {
       const perfil = await obtenerPerfilDesdeSesion(session);
+      if (!(await vigente())) return;
       _perfilActual = perfil;
       _cacheUsuario(perfil);
       hooks.actualizarNavUI?.(perfil);

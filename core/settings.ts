@@ -23,6 +23,9 @@ export function ajuste(nombreVite: string, nombreRuntime: string, porDefecto = '
   return typeof v === 'string' && v !== '' ? v : porDefecto;
 }
 
+/** An outside service's address: its setting, else its default. */
+export const ajusteServicio = (s: { vite: string; runtime: string; porDefecto: string }): string => ajuste(s.vite, s.runtime, s.porDefecto);
+
 export function leerAjustes(): VelmoSettings {
   const supabaseUrl = ajuste('VITE_SUPABASE_URL', 'supabaseUrl', typeof location !== 'undefined' ? location.origin : '');
   const supabaseKey = ajuste('VITE_SUPABASE_ANON_KEY', 'supabaseKey');

@@ -1,7 +1,8 @@
 import { $, mostrar } from './dom.ts';
 import { llamarEntrada, type EntryPoints } from './entry-points.ts';
+import { vlAislar, vlSinBidi, vlUrl } from './escape.ts';
 import { abrirCapa, cerrarCapa } from './modal.ts';
-import { conAuthListo, esAdmin, obtenerAvatarUrl, obtenerSesion, registrarHooksSesion, type Perfil } from './session.ts';
+import { conAuthListo, esAdmin, obtenerAvatarUrl, obtenerSesion, registrarHooksSesion, tomarAvisoSinSesion, type Perfil } from './session.ts';
 import { mostrarToast } from './toast.ts';
 
 export const VISTAS_VALIDAS = [
@@ -85,9 +86,10 @@ export function _renderVista(vista: Vista): void {
   cerrarMenuMovil();
   document.querySelectorAll('.vista').forEach((el) => el.classList.remove('activa'));
   $(`vista-${vista}`)?.classList.add('activa');
-  // the login view is a card over the page: it holds the focus like a modal, and Escape leaves it
+  // the login view is a card over the page: it holds the focus like a modal, and Escape leaves it (what was
+  // typed stays for the next visit)
   const login = $('vista-login');
-  if (login && vista === 'login') abrirCapa(login, { cerrar: () => mostrarVista('marketplace') });
+  if (login && vista === 'login') abrirCapa(login, { cerrar: () => mostrarVista('marketplace'), escape: 'cerrar' });
   else if (login) cerrarCapa(login);
   if (vista !== 'chats') $('vista-chats')?.classList.remove('chat-abierto');
   if (vista === 'chats') llamarEntrada('ocultarBurbuja');
@@ -96,7 +98,10 @@ export function _renderVista(vista: Vista): void {
   const fila = TABLA_VISTAS[vista];
   if (fila.requiere !== 'nada' && !sesionActual) {
     mostrarVista('login');
-    if (fila.avisoLogin) mostrarToast(fila.avisoLogin, 'info');
+    // a suspended account is told so, not asked to sign in again
+    const suspension = tomarAvisoSinSesion();
+    if (suspension) mostrarToast(suspension, 'error');
+    else if (fila.avisoLogin) mostrarToast(fila.avisoLogin, 'info');
     return;
   }
   if (fila.requiere === 'admin' && !esAdmin()) {
@@ -118,6 +123,14 @@ export async function refrescarVistaActual(): Promise<void> {
     console.error('[refrescarVistaActual]', e);
   }
   window.scrollTo(0, y);
+}
+
+/** Views that draw the owner's subscription state, read again when loaded. */
+const VISTAS_CON_SUSCRIPCION: readonly Vista[] = ['mis-propiedades', 'dashboard-propietario'];
+
+/** After a subscription charge changed: the view shown reads it again when it draws that state. */
+export async function refrescarVistaConSuscripcion(): Promise<void> {
+  if (VISTAS_CON_SUSCRIPCION.includes(_vistaVisible())) await refrescarVistaActual();
 }
 
 // Dropdowns and menus -----------------------------------------------------------
@@ -216,7 +229,8 @@ const ENTRADAS_MOVIL_SESION = [
 ];
 
 export function iniciales(nombre: string | null | undefined): string {
-  return (nombre ?? '')
+  // a direction control is no letter to show
+  return vlSinBidi(nombre)
     .split(' ')
     .map((p) => p.charAt(0))
     .join('')
@@ -253,7 +267,9 @@ export function actualizarNavUI(perfil: Pick<Perfil, 'id' | 'nombre'> | null): v
   }
   const ini = $('nav-avatar-iniciales');
   if (ini) ini.textContent = iniciales(perfil.nombre);
-  const foto = obtenerAvatarUrl();
+  // the same link check as every other avatar: a stored address that is not http(s) shows the initials
+  const guardada = obtenerAvatarUrl();
+  const foto = guardada ? vlUrl(guardada) : '';
   const img = $('nav-avatar-img') as HTMLImageElement | null;
   if (img) {
     if (foto) img.src = foto;
@@ -261,11 +277,11 @@ export function actualizarNavUI(perfil: Pick<Perfil, 'id' | 'nombre'> | null): v
   }
   if (ini) ini.hidden = Boolean(foto);
   const nombre = $('dropdown-nombre');
-  if (nombre) nombre.textContent = perfil.nombre ?? '';
+  if (nombre) nombre.textContent = vlAislar(perfil.nombre ?? '');
   const rol = $('dropdown-rol');
   if (rol) rol.textContent = admin ? 'Administrador' : 'Propietario / Inquilino';
   const saludo = $('dashboard-saludo');
-  if (saludo) saludo.textContent = `Hola, ${(perfil.nombre ?? '').split(/\s+/)[0] ?? ''} 👋`;
+  if (saludo) saludo.textContent = `Hola, ${vlAislar((perfil.nombre ?? '').split(/\s+/)[0] ?? '')} 👋`;
 
   llamarEntrada('actualizarBadgeNotif');
   llamarEntrada('suscribirNotificaciones', perfil.id);
@@ -400,6 +416,11 @@ export async function iniciarApp(): Promise<void> {
 
   let primera: Vista = _vistaDesdeHash() ?? 'marketplace';
   if (primera === 'login' && sesionActual) primera = 'marketplace';
+  // a view open to visitors says nothing of the session: the suspension that ended it is told here
+  if (!sesionActual && TABLA_VISTAS[primera].requiere === 'nada') {
+    const suspension = tomarAvisoSinSesion();
+    if (suspension) mostrarToast(suspension, 'error');
+  }
   if (primera === 'marketplace') history.replaceState({ vista: 'marketplace' }, '', '#marketplace');
   else mostrarVista(primera, { reemplazar: true });
   iniciarRevelado();

@@ -1,4 +1,5 @@
 // Transient messages stacked at the top right, above the confirmation dialog.
+import { vlAislar } from './escape.ts';
 
 export type TipoToast = 'success' | 'error' | 'info' | 'warning';
 
@@ -24,7 +25,8 @@ export function mostrarToast(mensaje: unknown, tipo: TipoToast | (string & {}) =
   const toast = document.createElement('div');
   toast.className = `zt-toast zt-toast-${t}`;
   toast.setAttribute('role', t === 'error' ? 'alert' : 'status');
-  toast.textContent = mensaje === undefined || mensaje === null ? '' : String(mensaje);
+  // a message may quote a record: nothing in it turns the rest of the message around
+  toast.textContent = vlAislar(mensaje);
   contenedor().appendChild(toast);
   requestAnimationFrame(() => toast.classList.add('zt-toast-visible'));
   setTimeout(() => {

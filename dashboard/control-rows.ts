@@ -184,7 +184,7 @@ export function _suscripcionDeFila(fila: Pick<FilaContrato, 'propiedad_suscripci
   return { ...info, estado: bloqueada ? 'suspendida' : info.estado, bloqueada };
 }
 
-const camposSuscripcion = (f: FilaContrato) => ({ suscripcion_estado: f.propiedad_suscripcion_estado, suscripcion_vence_at: f.propiedad_suscripcion_vence_at });
+export const camposSuscripcion = (f: FilaContrato) => ({ suscripcion_estado: f.propiedad_suscripcion_estado, suscripcion_vence_at: f.propiedad_suscripcion_vence_at });
 
 export type AccionesFila =
   | { caso: 'cancelado' }

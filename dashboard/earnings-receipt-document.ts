@@ -3,6 +3,7 @@
 import {
   altoPagina,
   anchoPagina,
+  anchoTexto,
   caja,
   COLORES,
   correoContacto,
@@ -45,7 +46,8 @@ export async function construirComprobantePDF(
   y += 30;
 
   caja(doc, y, 50, COLORES.sand);
-  escribir(doc, `Total recaudado (${etiqueta}):`, 55, y + 30, { negrita: true, color: COLORES.primary });
+  const anchoTotal = anchoTexto(doc, total, { tam: 14, negrita: true });
+  escribir(doc, `Total recaudado (${etiqueta}):`, 55, y + 30, { negrita: true, color: COLORES.primary, ancho: w - 110 - anchoTotal - 12 });
   escribir(doc, total, w - 55, y + 30, { tam: 14, negrita: true, color: COLORES.primary, alinear: 'right' });
   y += 74;
 
@@ -68,7 +70,11 @@ export async function construirComprobantePDF(
       doc.addPage();
       y = INICIO_PAGINA_NUEVA;
     }
-    COLUMNAS.forEach(([, x], i) => escribir(doc, fila[i], x, y, { tam: 9 }));
+    // each cell stops short of the next column, the last one short of the amount
+    COLUMNAS.forEach(([, x], i) => {
+      const fin = i + 1 < COLUMNAS.length ? COLUMNAS[i + 1][1] : w - MARGEN - anchoTexto(doc, fila[4], { tam: 9 });
+      escribir(doc, fila[i], x, y, { tam: 9, ancho: fin - x - 8 });
+    });
     escribir(doc, fila[4], w - MARGEN, y, { tam: 9, alinear: 'right' });
     y += 18;
   }

@@ -33,7 +33,7 @@ export function abrirModalComprobanteHistorico(): void {
   if (dia && !dia.value) dia.value = hoy;
   actualizarCamposHistorico();
   modal.hidden = false;
-  abrirCapa(modal, { cerrar: cerrarModalComprobanteHistorico, foco: '#hist-tipo' });
+  abrirCapa(modal, { cerrar: cerrarModalComprobanteHistorico, escape: 'cerrar', foco: '#hist-tipo' });
 }
 
 export function cerrarModalComprobanteHistorico(): void {

@@ -118,6 +118,16 @@ describe('the receipt lines', () => {
     expect(texto).toContain('Para dudas, contacta a');
   });
 
+  test('wide names and a long method stay in their columns, short of the next one and of the amount', async () => {
+    const ancho = pago({ propiedad_nombre: 'W'.repeat(40), inquilino_nombre: 'M'.repeat(30), metodo_pago: 'transferencia bancaria internacional', monto_pagado: 123456.78 });
+    const paginas = await leerPdf((await construirComprobantePDF([ancho], 'Mes: junio de 2026', 'Dora Dueña')).output('arraybuffer'));
+    const fila = paginas[0].textos.filter((t) => t.y === paginas[0].textos.find((x) => x.str === '15/6/2026')!.y).sort((a, b) => a.x - b.x);
+    expect(fila.map((t) => t.str[0])).toEqual(['1', 'W', 'M', 't', '$']);
+    for (let i = 0; i + 1 < fila.length; i++) expect(fila[i].fin).toBeLessThan(fila[i + 1].x);
+    expect(fila.slice(1, 4).every((t) => t.str.endsWith('…'))).toBe(true);
+    expect(fila[4].str).toBe('$123,456.78');
+  });
+
   test('a long list goes on to further pages from the top, 18 points a row, in the order given', async () => {
     const pagos = Array.from({ length: 60 }, (_, i) => pago({ propiedad_nombre: `Casa ${i + 1}`, monto_pagado: 10 }));
     const paginas = await leerPdf((await construirComprobantePDF(pagos, 'Período: Año', 'Dora Dueña')).output('arraybuffer'));

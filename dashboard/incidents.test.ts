@@ -108,7 +108,7 @@ describe('reporting', () => {
     expect((await av.obtenerIncidenciasAverias())[0]).toMatchObject({ id: creada.id, estado: 'reportada', inquilino: { nombre: inquilino.nombre } });
   });
 
-  test('a photo the bucket refuses leaves the incident without photos and raises a partial error naming it; the owner is not told', async () => {
+  test('a photo the bucket refuses leaves the incident without photos and raises a partial error naming it; the owner is told of the report', async () => {
     const contratoId = await contrato();
     const svg = new File(['<svg/>'], 'dibujo.svg', { type: 'image/svg+xml' });
     const error = await av.crearIncidenciaAveria(nueva(contratoId, { archivos: [jpg(), svg] })).catch((e: unknown) => e);
@@ -116,9 +116,10 @@ describe('reporting', () => {
     const [{ id }] = await t.sql<{ id: string }>('select id from public.incidencias_averias where contrato_id = $1', [contratoId]);
     expect(error).toMatchObject({ parcial: true, incidenciaId: id });
     expect((await fila(id)).fotos).toEqual([]);
-    // the first photo stays in the bucket
+    // the first photo stays in the bucket, named by no record
     expect(await objetos(id)).toHaveLength(1);
-    expect(await avisos(duena.id, contratoId)).toEqual([]);
+    // the report stands, and a comment can bring its photos: the owner is not left without hearing of it
+    expect((await avisos(duena.id, contratoId)).map((a) => a.titulo)).toEqual(['🔧 Nueva avería reportada']);
   });
 
   test('a file that is not an image is refused by the compression', async () => {

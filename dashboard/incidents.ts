@@ -21,7 +21,6 @@ import {
   MSG_SOLO_IMAGENES,
   rutaFotoAveria,
   _SELECT_AVERIA,
-  SIN_COMENTARIO,
   VIGENCIA_FOTO_AVERIA_S,
   type Averia,
   type AveriaCreada,
@@ -102,7 +101,7 @@ export async function urlsFirmadasAveria(rutas: Array<string | null | undefined>
 
 // Notices --------------------------------------------------------------------------------------------------
 
-/** The owner hears of a new report once its photos are stored; the backend writes the notice. A failure is only logged. */
+/** The owner hears of a new report once its photos are stored or failed; the backend writes the notice. A failure is only logged. */
 async function _avisarAveriaReportada(incidenciaId: string): Promise<void> {
   try {
     const { error } = await supabase.rpc('notificar_averia_reportada', { p_incidencia_id: incidenciaId });
@@ -170,6 +169,8 @@ export async function crearIncidenciaAveria({
       if (!filas?.length) throw new Error(MSG_AVERIA_NO_ACTUALIZADA);
     } catch (e) {
       console.error('[crearIncidenciaAveria] fotos', e);
+      // the report stands without its photos, which a comment can bring: the owner hears of it all the same
+      await _avisarAveriaReportada(data.id);
       throw parcial(e, data.id);
     }
   }
@@ -248,26 +249,10 @@ export async function cambiarEstadoIncidenciaAveria(
   if ((nuevoEstado === 'rechazada' || reapertura) && !t) throw new Error(MSG_SIN_MOTIVO);
 
   const rutas = archivos.length ? await subirFotosAveria(id, archivos) : [];
-  const cambios: Record<string, unknown> = { estado: nuevoEstado };
-  if (nuevoEstado === 'resuelta') {
-    cambios.solucion = t;
-    cambios.fotos_solucion = rutas;
-  }
-  const { data: filas, error: e2 } = await supabase.from('incidencias_averias').update(cambios).eq('id', id).select('id');
+  // the move and its history entry (the text or "(sin comentario)", and the photos) in one backend call
+  const { data: filas, error: e2 } = await supabase.rpc('cambiar_estado_incidencia', { p_id: id, p_estado: nuevoEstado, p_texto: t, p_fotos: rutas });
   if (e2) throw e2;
-  if (!filas?.length) throw new Error(MSG_AVERIA_NO_ACTUALIZADA);
-
-  if (t || rutas.length) {
-    const { error: e3 } = await supabase.from('incidencia_comentarios').insert({
-      incidencia_id: id,
-      autor_id: uid,
-      rol: esDueno ? 'propietario' : 'inquilino',
-      tipo: nuevoEstado === 'resuelta' ? 'solucion' : 'cambio_estado',
-      mensaje: t || SIN_COMENTARIO,
-      fotos: rutas,
-    });
-    if (e3) console.error('[cambiarEstadoIncidenciaAveria] comentario', e3);
-  }
+  if (!(filas as unknown[] | null)?.length) throw new Error(MSG_AVERIA_NO_ACTUALIZADA);
   // the backend tells the other party of the move
 }
 

@@ -48,7 +48,7 @@ export async function cargarTablaOrdenes(cobrosSaas: unknown[] = []): Promise<vo
     renderizarTablaOrdenes(ordenes, Boolean(resena), cobrosSaas);
   } catch (e) {
     const cuerpo = $('tabla-ordenes');
-    if (cuerpo) ponerHtml(cuerpo, html`<tr><td colspan="6" class="px-3 py-6 text-center text-coral-strong">${traducido(e)}</td></tr>`);
+    if (cuerpo) ponerHtml(cuerpo, html`<tr class="max-md:block"><td colspan="6" class="px-3 py-6 text-center text-coral-strong max-md:block">${traducido(e)}</td></tr>`);
   }
 }
 

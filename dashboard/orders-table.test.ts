@@ -3,7 +3,13 @@ import { cuerpoTablaOrdenesHTML, etiquetaBadgeOrdenes, filaCobroHTML, filaOrdenH
 
 const YO = 'u-inquilino';
 const DUENA = 'u-duena';
-const plano = (h: { html: string }) => h.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+/** The row's text as a wide screen shows it: without the column names a phone writes before each cell. */
+const plano = (h: { html: string }) =>
+  h.html
+    .replace(/<span class="[^"]*\bmd:hidden\b[^"]*">[^<]*<\/span>/g, '')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 /** The buttons of a row: their text and the entry point each waits for, if any. */
 const botones = (h: { html: string }) =>
   [...h.html.matchAll(/<button([^>]*)>([^<]*)<\/button>/g)].map(([, attrs, texto]) => {

@@ -4,8 +4,8 @@
 // Markup only, every value escaped by the html template; the actions are data-accion buttons of the screen.
 import { formatUSD } from '../core/format.ts';
 import { html, type SafeHtml } from '../core/html.ts';
-import { cuotaSaasUsd } from '../core/money.ts';
 import { obtenerPermisoCancelacion, type OrdenPermiso } from '../orders/cancel-permit.ts';
+import { _susMonto } from '../leases/subscription-charges.ts';
 
 export interface OrdenTabla extends OrdenPermiso {
   id: string;
@@ -55,24 +55,14 @@ export function etiquetaBadgeOrdenes(nOrdenes: number, nCobros: number): string 
 }
 
 const texto = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
-const numero = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : NaN;
-};
-
-/** A charge's amount: its dollars, else its amount, else the flat fee of the property's duration. */
-export function montoCobro(c: CobroTabla): number {
-  const m = numero(c.monto_usd);
-  if (Number.isFinite(m)) return m;
-  const otro = numero(c.monto);
-  return Number.isFinite(otro) ? otro : cuotaSaasUsd(c.suscripcion?.propiedad?.tipo_duracion);
-}
-
 const chip = (etiqueta: string, color: Color) =>
   html`<span class="inline-block whitespace-nowrap rounded-full px-2 py-0.5 text-xs font-semibold ${CLASE_COLOR[color]}">${etiqueta}</span>`;
 const NO_DISPONIBLE = html`<span class="text-xs text-muted">No disponible</span>`;
 const BTN = 'whitespace-nowrap rounded-lg border border-sand-dark px-2 py-1 text-xs font-semibold text-ink hover:bg-sand-light';
-const TD = 'px-3 py-2 align-top';
+// on phones each row is a card (as in Control de Pagos): its cells stack, each after the column's name
+const TR = 'border-t border-sand max-md:block max-md:py-3';
+const TD = 'px-3 py-2 align-top max-md:block max-md:py-1';
+const rotulo = (t: string) => html`<span class="font-semibold text-muted md:hidden">${t}: </span>`;
 
 export interface ContextoTabla {
   usuarioId: string | null;
@@ -91,12 +81,12 @@ export function filaOrdenHTML(o: OrdenTabla, ctx: ContextoTabla): SafeHtml {
   };
   const completado = o.estado === 'completado';
   const permiso = obtenerPermisoCancelacion(o, ctx.usuarioId, ctx.esAdmin);
-  return html`<tr class="border-t border-sand" data-orden-fila="${o.id}" data-estado="${o.estado ?? ''}">
+  return html`<tr class="${TR}" data-orden-fila="${o.id}" data-estado="${o.estado ?? ''}">
     <td class="${TD} font-semibold text-ink">${texto(o.propiedad?.nombre_propiedad) || '—'}</td>
-    <td class="${TD}">${contraparte}</td>
-    <td class="${TD} whitespace-nowrap font-semibold">${formatUSD(o.total_pagar_usd)}</td>
-    <td class="${TD}">${chip(presentacion.etiqueta, presentacion.color)}</td>
-    <td class="${TD}"><div class="flex flex-wrap gap-2">
+    <td class="${TD}">${rotulo('Contraparte')}${contraparte}</td>
+    <td class="${TD} whitespace-nowrap font-semibold">${rotulo('Total (USD)')}${formatUSD(o.total_pagar_usd)}</td>
+    <td class="${TD}" data-col="estado">${rotulo('Estado')}${chip(presentacion.etiqueta, presentacion.color)}</td>
+    <td class="${TD}" data-col="factura"><div class="flex flex-wrap items-center gap-2">${rotulo('Factura')}
       ${presentacion.factura
         ? html`<button type="button" class="${BTN}" data-entrada="generarFacturaPDF" data-accion="orden-descargar-factura" data-orden="${o.id}">⬇️ Descargar</button>`
         : NO_DISPONIBLE}
@@ -116,21 +106,21 @@ export function filaOrdenHTML(o: OrdenTabla, ctx: ContextoTabla): SafeHtml {
 export function filaCobroHTML(c: CobroTabla): SafeHtml {
   const periodo = texto(c.periodo).slice(0, 7);
   const pagado = c.estado === 'pagado';
-  return html`<tr class="border-t border-sand" data-cobro-fila="${c.id}">
+  return html`<tr class="${TR}" data-cobro-fila="${c.id}">
     <td class="${TD}"><p class="font-semibold text-ink">${texto(c.suscripcion?.propiedad?.nombre_propiedad) || 'Propiedad'}</p>
       <p class="text-xs text-muted">Suscripción de gestión privada${periodo ? ` · ${periodo}` : ''}</p></td>
-    <td class="${TD}">Velmo</td>
-    <td class="${TD} whitespace-nowrap font-semibold">${formatUSD(montoCobro(c))}</td>
-    <td class="${TD}">${pagado ? chip('Suscripción pagada', 'green') : chip('En verificación', 'teal')}</td>
-    <td class="${TD}">${pagado
+    <td class="${TD}">${rotulo('Contraparte')}Velmo</td>
+    <td class="${TD} whitespace-nowrap font-semibold">${rotulo('Total (USD)')}${formatUSD(_susMonto(c))}</td>
+    <td class="${TD}" data-col="estado">${rotulo('Estado')}${pagado ? chip('Suscripción pagada', 'green') : chip('En verificación', 'teal')}</td>
+    <td class="${TD}" data-col="factura">${rotulo('Factura')}${pagado
       ? html`<button type="button" class="${BTN}" data-entrada="descargarFacturaSaas" data-accion="cobro-descargar-factura" data-cobro="${c.id}">⬇️ Descargar</button>`
       : NO_DISPONIBLE}</td>
-    <td class="${TD}"></td>
+    <td class="${TD} max-md:hidden"></td>
   </tr>`;
 }
 
 /** The table body: orders first, in the order received, then charges; one sentence row when there is nothing. */
 export function cuerpoTablaOrdenesHTML(ordenes: readonly OrdenTabla[], cobros: readonly CobroTabla[], ctx: ContextoTabla): SafeHtml {
-  if (!ordenes.length && !cobros.length) return html`<tr><td colspan="6" class="px-3 py-6 text-center text-muted">${MSG_SIN_ORDENES_TABLA}</td></tr>`;
+  if (!ordenes.length && !cobros.length) return html`<tr class="max-md:block"><td colspan="6" class="px-3 py-6 text-center text-muted max-md:block">${MSG_SIN_ORDENES_TABLA}</td></tr>`;
   return html`${ordenes.map((o) => filaOrdenHTML(o, ctx))}${cobros.map(filaCobroHTML)}`;
 }

@@ -13,14 +13,14 @@ import { mostrarToast } from '../core/toast.ts';
 import { obtenerContratos, obtenerContratosInquilino } from '../leases/lease-records.ts';
 import { sincronizarContratosFaltantes, sincronizarContratosFaltantesInquilino } from '../leases/lease-sync.ts';
 import { confirmarPagoRecibido, obtenerPagosPorConfirmar, rechazarPagoReportado, type Pago } from '../leases/payment-records.ts';
-import { MSG_SUSCRIPCION_SUSPENDIDA } from '../leases/subscription.ts';
+import { bloqueoDeHerramienta, MSG_SUSCRIPCION_SUSPENDIDA } from '../leases/subscription.ts';
 import { adelantarPago } from '../leases/rent-modal-view.ts';
 import { enlaceAdjunto } from '../messaging/attachments.ts';
 import { obtenerMisOrdenes } from '../orders/order-records.ts';
 import { obtenerMiResenaVelmo } from '../properties/platform-reviews.ts';
 import { obtenerPropiedadesUsuario } from '../properties/properties.ts';
 import {
-  _suscripcionDeFila,
+  camposSuscripcion,
   accionesDeFila,
   calcularProximoVencimiento,
   construirFilas,
@@ -336,7 +336,7 @@ export async function cargarBotonesContratoPanel(): Promise<void> {
     let t: string | null = null;
     let clase = BOTON_BORDE;
     if (!contrato) {
-      if (dueno && !_suscripcionDeFila(fila).bloqueada) {
+      if (dueno && !bloqueoDeHerramienta('boton_contrato', camposSuscripcion(fila))) {
         t = '📝 Crear contrato';
         clase = LLENO_CONTRATO;
       }
@@ -364,7 +364,7 @@ export function handleContratoPanel(filaId: string): void {
     return;
   }
   if (fila.rol !== 'propietario') return;
-  if (_suscripcionDeFila(fila).bloqueada) {
+  if (bloqueoDeHerramienta('boton_contrato', camposSuscripcion(fila))) {
     if (tieneEntrada('_avisarSuscripcionBloqueada')) return void llamarEntrada('_avisarSuscripcionBloqueada', fila.propiedad_id ?? undefined);
     mostrarToast(MSG_SUSCRIPCION_SUSPENDIDA, 'error');
     void llamarEntrada('abrirModalSuscripcion', fila.propiedad_id ?? undefined);

@@ -7,6 +7,7 @@ import { ALQ_METODOS } from '../orders/rental-methods.ts';
 import { TARJETA_SALDO_APROBADO, TARJETA_SALDO_RECHAZADO, tarjetaSaldoReportado } from '../orders/balance-card.ts';
 import { MSG_PAGOS_BLOQUEADOS_INQUILINO, MSG_SUSCRIPCION_SUSPENDIDA } from '../leases/subscription.ts';
 import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
+import { averiarMensajes } from '../platform/test/faults.ts';
 
 // The balance paid to the owner, with the tenant and the owner each in a browser of their own: the report with its
 // proof, the owner's decision from the chat banner or the panel box, the cards live on both sides; the subscription
@@ -235,6 +236,84 @@ describe('the balance reported to the owner and approved from the chat', () => {
       await inquilino.context.close();
     }
   });
+});
+
+describe('a balance report sent whole or not at all', () => {
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)(
+    '%s: the upload, the step, the card, the proof and a lost answer each fail once; the same modal then ends with one of each',
+    async (ancho) => {
+      const e = await escenario();
+      const inquilino = await chatAbierto(tomas, e.nombre, VIEWPORTS[ancho]);
+      const { page } = inquilino;
+      try {
+        await botonAlquiler(page).click();
+        await page.locator('#modal-alquiler').waitFor();
+        await page.click('#btn-metodo-binance');
+        await page.fill('#alq-tx-id', 'BN-7788');
+        await page.fill('#alq-origen-binance-email', 'tomas@binance.test');
+        await page.setInputFiles('#alq-comprobante-binance', { name: 'captura.png', mimeType: 'image/png', buffer: PNG });
+        const boton = page.locator('#btn-pagar-binance');
+        const archivos = () =>
+          t.sql<{ name: string }>(`select name from storage.objects where bucket_id = 'contratos' and name like $1 order by name`, [`${e.chatId}/${e.ordenId}/%`]);
+
+        async function fallar(texto: string): Promise<void> {
+          const antes = await toast(page, texto).count();
+          await boton.click();
+          await expect.poll(() => toast(page, texto).count(), { timeout: 10_000 }).toBeGreaterThan(antes);
+          await expect.poll(() => boton.isDisabled()).toBe(false);
+          expect(await page.locator('#modal-alquiler').isVisible()).toBe(true);
+          expect(await page.locator('#alq-tx-id').inputValue()).toBe('BN-7788');
+          expect(await toast(page, '✅ Pago reportado.').count()).toBe(0);
+        }
+        async function nadaReportado(): Promise<void> {
+          expect((await orden(e.ordenId)).saldo_estado).toBeNull();
+          expect(await mensajes(e.chatId)).toEqual([]);
+        }
+
+        await page.route('**/storage/v1/object/contratos/**', (r) => r.abort(), { times: 1 });
+        await fallar('Failed to fetch');
+        await nadaReportado();
+        expect(await archivos()).toEqual([]);
+
+        await page.route('**/rest/v1/rpc/enviar_saldo_orden', (r) => r.abort(), { times: 1 });
+        await fallar('Failed to fetch');
+        await nadaReportado();
+        const guardados = await archivos();
+        expect(guardados).toHaveLength(2);
+
+        for (const tipo of ['orden', 'archivo'] as const) {
+          const reparar = await averiarMensajes(t, e.chatId, tipo);
+          try {
+            await fallar(`Falla de prueba (${tipo})`);
+          } finally {
+            await reparar();
+          }
+          await nadaReportado();
+        }
+
+        await page.route('**/rest/v1/rpc/enviar_saldo_orden', async (r) => {
+          await r.fetch();
+          await r.abort();
+        }, { times: 1 });
+        await fallar('Failed to fetch');
+        expect((await orden(e.ordenId)).saldo_estado).toBe('reportado');
+
+        await boton.click();
+        await expect.poll(() => toast(page, '✅ Pago reportado. El propietario debe confirmarlo para completar el alquiler.').count(), { timeout: 10_000 }).toBe(1);
+        await expect.poll(() => page.locator('#modal-alquiler').isVisible()).toBe(false);
+        expect(await orden(e.ordenId)).toMatchObject({ saldo_estado: 'reportado', saldo_metodo: 'binance', saldo_referencia: 'BN-7788' });
+        const guardadosAlFinal = await mensajes(e.chatId);
+        expect(guardadosAlFinal.map((m) => [m.tipo, m.remitente_id])).toEqual([['orden', tomas.id], ['archivo', tomas.id]]);
+        expect(JSON.parse(guardadosAlFinal[1].contenido).url).toContain(guardados.find((g) => !g.name.includes('thumb_'))!.name);
+        expect(await archivos()).toEqual(guardados);
+        await expect.poll(() => botonAlquiler(page).innerText()).toBe('⏳ Pago del 80% en revisión del propietario');
+        await expect.poll(() => page.locator('#chat-mensajes [data-msg-tipo="archivo"]').count()).toBe(1);
+        expect(inquilino.errores).toEqual([]);
+      } finally {
+        await inquilino.context.close();
+      }
+    },
+  );
 });
 
 describe("the owner's banner follows the chat on screen", () => {

@@ -121,6 +121,18 @@ export const VIEWPORTS = {
   mobile: { width: 390, height: 844 },
 } as const;
 
+/**
+ * Whatever the page's content security policy blocks in this context's tabs is thrown as a page error, which the
+ * tests already count: a road that trips the policy fails.
+ */
+export async function vigilarPolitica(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.addEventListener('securitypolicyviolation', (e) => {
+      throw new Error(`Content-Security-Policy: ${e.effectiveDirective} bloqueó ${e.blockedURI || 'un elemento en línea'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+}
+
 /** A browser context whose tabs start signed in: the session goes where the page's client keeps it. */
 export async function contextoConSesion(
   browser: Browser,
@@ -129,6 +141,7 @@ export async function contextoConSesion(
   opciones: Omit<BrowserContextOptions, 'viewport'> = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ ...opciones, viewport });
+  await vigilarPolitica(context);
   // a null session opens the tab as a visitor
   if (session) {
     await context.addInitScript((s) => {

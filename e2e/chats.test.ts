@@ -7,6 +7,8 @@ import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './br
 
 // The chat view between a tenant and an owner, each in their own browser context.
 
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
 let t: TestPlatform;
 let browser: Browser;
 let olga: UsuarioDePrueba; // owner
@@ -294,6 +296,50 @@ describe('chat view', () => {
       expect([...inq.errores, ...prop.errores]).toEqual([]);
     } finally {
       await cerrar(inq);
+      await cerrar(prop);
+    }
+  });
+});
+
+describe('rent proofs in the chat', () => {
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s: a proof line draws its image with a link signed as it is drawn, an older dead link too', async (ancho) => {
+    const e = await escenario();
+    const [{ propiedad_id: propId }] = await t.sql<{ propiedad_id: string }>('select propiedad_id from public.chats where id = $1', [e.chatId]);
+    const [lease] = await t.sql<{ id: string }>(
+      `insert into public.contratos (propiedad_id, inquilino_id, monto_alquiler, dia_pago_mensual, fecha_inicio, fecha_vencimiento)
+       values ($1, $2, 300, 10, '2026-01-10', '2027-01-10') returning id`, [propId, tomas.id]);
+    // the tenant uploads them from a session of his own (the tabs' sessions are theirs to end)
+    const cliente = t.client();
+    expect((await cliente.auth.signInWithPassword({ email: tomas.email, password: tomas.password })).error).toBeNull();
+    const subir = async (nombre: string) => {
+      const ruta = `comprobantes/${lease.id}/${nombre}`;
+      const { error } = await cliente.storage.from('pagos').upload(ruta, PNG, { contentType: 'image/png' });
+      expect(error).toBeNull();
+      return ruta;
+    };
+    const nueva = await subir('1.png');
+    const vieja = await subir('2.png');
+    // as the chat keeps it now, and as older messages kept it: a signed link whose signature has run out
+    for (const contenido of [`📎 Comprobante: ${t.url}/storage/v1/object/authenticated/pagos/${nueva}`,
+      `📎 Comprobante: ${t.url}/storage/v1/object/sign/pagos/${vieja}?token=caducado`]) {
+      await t.sql(`insert into public.mensajes (chat_id, remitente_id, contenido, tipo) values ($1, $2, $3, 'texto')`, [e.chatId, tomas.id, contenido]);
+    }
+    const prop = await abrir(olga, VIEWPORTS[ancho]);
+    try {
+      await abrirChat(prop, e.propiedad);
+      const fotos = prop.page.locator('#chat-mensajes img[alt="Comprobante"]');
+      await expect.poll(() => fotos.count()).toBe(2);
+      await expect.poll(() => fotos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)), { timeout: 10_000 })
+        .toEqual([1, 1]);
+      expect(await fotos.evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))).toEqual([
+        `/storage/v1/object/sign/pagos/${nueva}`, `/storage/v1/object/sign/pagos/${vieja}`,
+      ]);
+      // the viewer opens on the fresh link
+      await fotos.nth(1).click();
+      await expect.poll(() => prop.page.locator('#modal-lightbox').isVisible()).toBe(true);
+      expect(await prop.page.locator('#modal-lightbox img').first().getAttribute('src')).not.toContain('caducado');
+      expect(prop.errores).toEqual([]);
+    } finally {
       await cerrar(prop);
     }
   });

@@ -1,12 +1,15 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { leerPdf, textoCompleto } from '../core/test-pdf.ts';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
 import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 // The contract button of a lease row in "Mi Panel": the owner writes and sends the contract from her row, her
-// button follows at once, and the tenant's row then offers it to read and sign.
+// button follows at once, and the tenant's row then offers it to read and sign; a private rental's signed contract
+// downloads with the rental's own canon and total.
 
 let t: TestPlatform;
 let browser: Browser;
@@ -39,7 +42,7 @@ async function escenario(nombre: string) {
 }
 
 async function panel(quien: UsuarioDePrueba, viewport: { width: number; height: number }): Promise<Page> {
-  const ctx = await contextoConSesion(browser, viewport, quien.session);
+  const ctx = await contextoConSesion(browser, viewport, quien.session, { acceptDownloads: true });
   await ctx.route('https://images.unsplash.com/**', (r) => r.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"/>' }));
   await ctx.route(/pydolarve\.org|dolarapi\.com/, (r) => r.fulfill({ status: 503, body: '' }));
   const page = await ctx.newPage();
@@ -100,6 +103,44 @@ describe("the panel's contract button", () => {
     } finally {
       await owner.context().close();
       await tenant?.context().close();
+    }
+  });
+
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)("%s: a private rental's contract, written from the template, downloads with the rental's canon and total", async (ancho) => {
+    // invited at $400 a month for 12 months
+    const propId = await crearPropiedad(t, olga.id, { nombre_propiedad: `Quinta de los Doce Meses ${ancho}`, modelo_negocio: 'externo', es_publico: false,
+      estado: 'alquilada', suscripcion_estado: 'activa', suscripcion_vence_at: new Date(Date.now() + 30 * 86_400_000).toISOString() });
+    const [alquiler] = await t.sql<{ id: string }>(
+      `insert into public.alquileres_externos (propiedad_id, propietario_id, inquilino_id, inquilino_nombre, tipo_duracion, cantidad, tarifa_unitaria_usd, fecha_inicio, estado)
+       values ($1, $2, $3, 'Tomás Pérez', 'mes', 12, 400, '2026-07-01', 'activo') returning id`, [propId, olga.id, tomas.id]);
+    const [lease] = await t.sql<{ id: string }>(
+      `insert into public.contratos (propiedad_id, inquilino_id, alquiler_externo_id, monto_alquiler, dia_pago_mensual, fecha_inicio, fecha_vencimiento)
+       values ($1, $2, $3, 400, 1, '2026-07-01', (now() at time zone 'utc')::date + 20) returning id`, [propId, tomas.id, alquiler.id]);
+    const owner = await panel(olga, VIEWPORTS[ancho]);
+    try {
+      const { boton } = await editorDesdeFila(owner, lease.id);
+      await owner.getByRole('button', { name: '✨ Usar plantilla' }).click();
+      expect(await owner.locator('#ctr-clausulas').inputValue()).toContain('El canon es de $400.00 por mes, por un total acordado de $4,800.00.');
+      await owner.locator('#ctr-cedula').setInputFiles({ name: 'cedula.png', mimeType: 'image/png', buffer: PNG });
+      await owner.getByRole('button', { name: '✍️ Firmar y enviar al inquilino' }).click();
+      await firmar(owner);
+      await owner.locator('[data-firma-pad]').getByRole('button', { name: 'Firmar y enviar' }).click();
+      await expect.poll(() => boton.innerText(), { timeout: 10_000 }).toBe('⏳ Contrato enviado · ver');
+      // the tenant's signature, as the signing function stores it
+      await t.sql(`update public.contratos_digitales set firma_inquilino = firma_propietario, firma_inquilino_at = now(), estado_firma = 'firmado'
+                   where propiedad_id = $1`, [propId]);
+
+      await owner.reload();
+      await expect.poll(() => botonDe(owner, lease.id).innerText(), { timeout: 15_000 }).toBe('📄 Contrato firmado');
+      await botonDe(owner, lease.id).click();
+      const [descarga] = await Promise.all([owner.waitForEvent('download', { timeout: 20_000 }),
+        owner.getByRole('button', { name: '⬇️ Descargar contrato (PDF)' }).click()]);
+      const texto = textoCompleto(await leerPdf(new Uint8Array(await readFile((await descarga.path())!)))).replaceAll(' | ', ' ');
+      for (const esperado of ['Canon: $400.00 por mes', 'Total del alquiler: $4,800.00', 'por un total acordado de $4,800.00']) expect(texto).toContain(esperado);
+      expect(texto).not.toContain('$0.00');
+      expect(texto.match(/CONTRATO DE ARRENDAMIENTO/g)).toHaveLength(1);
+    } finally {
+      await owner.context().close();
     }
   });
 

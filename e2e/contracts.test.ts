@@ -214,6 +214,69 @@ describe('the written contract', () => {
   });
 });
 
+describe('the contract sent whole', () => {
+  test('a contract whose save fails once is sent by the next press, its identity photo stored once', async () => {
+    const e = await escenario();
+    const owner = await chatAbierto(olga, e.propiedad, false);
+    try {
+      await owner.locator('#btn-contrato-chat').click();
+      await owner.getByRole('button', { name: '✨ Usar plantilla' }).click();
+      await owner.locator('#ctr-cedula').setInputFiles(await fotoCedula(owner));
+      const cedulas = () => t.sql('select ruta from public.identificaciones_contrato where orden_id = $1', [e.ordenId]);
+      const enviar = async () => {
+        await owner.getByRole('button', { name: '✍️ Firmar y enviar al inquilino' }).click();
+        await dibujar(owner, false);
+        await pad(owner).getByRole('button', { name: 'Firmar y enviar' }).click();
+      };
+
+      // the photo is stored and named, then the contract's insert is cut
+      await owner.route('**/rest/v1/contratos_digitales*', (r) => (r.request().method() === 'POST' ? r.abort() : r.fallback()), { times: 1 });
+      await enviar();
+      await expect.poll(() => toast(owner, 'Failed to fetch').count(), { timeout: 10_000 }).toBe(1);
+      expect(await t.sql('select 1 from public.contratos_digitales where orden_id = $1', [e.ordenId])).toEqual([]);
+      expect(await cedulas()).toHaveLength(1);
+      expect(await owner.locator('#ctr-clausulas').inputValue()).toContain('PRIMERA — OBJETO.');
+
+      // the same editor sends it, without a second photo
+      await enviar();
+      await expect.poll(() => toast(owner, 'Contrato enviado al inquilino.').count(), { timeout: 10_000 }).toBe(1);
+      expect(await t.sql('select estado_firma from public.contratos_digitales where orden_id = $1', [e.ordenId])).toEqual([{ estado_firma: 'pendiente_inquilino' }]);
+      expect(await cedulas()).toHaveLength(1);
+      expect((await t.sql(`select 1 from storage.objects where bucket_id = 'identificaciones' and name like $1`, [`${olga.id}/${e.ordenId}_%`])).length).toBe(1);
+    } finally {
+      await owner.context().close();
+    }
+  });
+});
+
+describe("the concluded card's contract button", () => {
+  test.each([['desktop', false], ['mobile', true]] as const)('%s: it tells the tenant it waits for the owner, then opens the contract the owner sent', async (_ancho, movil) => {
+    const e = await escenario();
+    await t.sql(`insert into public.mensajes (chat_id, remitente_id, contenido, tipo, orden_id, destinatario_id) values ($1, $2, $3, 'orden', $4, $5)`,
+      [e.chatId, olga.id, `🎉 *Alquiler Concretado*\n🏠 ${e.propiedad}\nTodo listo`, e.ordenId, tomas.id]);
+    const tenant = await chatAbierto(tomas, e.propiedad, movil);
+    try {
+      const contrato = tenant.locator('[data-msg-tipo="concretado"] [data-accion="chat-contrato"]');
+      await contrato.click();
+      await expect.poll(() => toast(tenant, 'El propietario aún no te ha enviado el contrato. Te avisaremos cuando esté listo para que lo leas y lo firmes.').count()).toBe(1);
+      expect(await tenant.getByRole('dialog').count()).toBe(0);
+
+      // the owner sends it while the tenant's chat stays open: the same button now opens it
+      await t.sql(`insert into public.contratos_digitales (orden_id, propiedad_id, inquilino_id, propietario_id, titulo, clausulas, estado_firma,
+                     firma_propietario, firma_propietario_at, vigencia_inicio)
+                   values ($1, $2, $3, $4, 'Contrato de Arrendamiento', 'PRIMERA — OBJETO. La Casa Firmada.', 'pendiente_inquilino', $5, now(), '2026-07-01')`,
+        [e.ordenId, e.propId, tomas.id, olga.id, 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==']);
+      await contrato.click();
+      const lector = tenant.getByRole('dialog', { name: 'Contrato de Arrendamiento' });
+      await expect.poll(() => lector.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await lector.innerText()).toContain('PRIMERA — OBJETO. La Casa Firmada.');
+      expect(await toast(tenant, 'El propietario aún no te ha enviado el contrato.').count()).toBe(1);
+    } finally {
+      await tenant.context().close();
+    }
+  });
+});
+
 describe('the final-contract modal', () => {
   test('the owner saves a written contract shown literally; the tenant sees it without the form or deletion', async () => {
     const e = await escenario();
@@ -300,6 +363,50 @@ describe('the cancellation by agreement', () => {
     } finally {
       await owner.context().close();
       await tenant.context().close();
+    }
+  });
+
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)("%s: a panel row drawn before the other party's answer says what happened and is drawn again", async (ancho) => {
+    const FIRMA = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const pedir = (id: string, quien: UsuarioDePrueba) => t.sql(
+      `update public.contratos set cancelacion_estado = 'pendiente', cancelacion_solicitada_por = $2, cancelacion_solicitada_at = now(),
+         cancelacion_firma_solicitante = $3 where id = $1`, [id, quien.id, FIRMA]);
+    const aceptada = (id: string) => t.sql(
+      `update public.contratos set cancelacion_estado = 'cancelado', cancelado_at = now(), cancelacion_firma_aceptante = $2, fecha_fin = fecha_vencimiento
+        where id = $1`, [id, FIRMA]);
+    const sinSolicitud = (id: string) => t.sql(
+      `update public.contratos set cancelacion_estado = null, cancelacion_solicitada_por = null, cancelacion_solicitada_at = null,
+         cancelacion_firma_solicitante = null where id = $1`, [id]);
+    const casos = [
+      { quien: tomas, pide: tomas, mostrado: '⏳ Cancelación enviada', boton: 'Retirar solicitud', entretanto: aceptada,
+        frase: 'La otra parte ya aceptó tu solicitud: el alquiler está cancelado.', luego: 'Alquiler cancelado', estado: 'cancelado' },
+      { quien: tomas, pide: tomas, mostrado: '⏳ Cancelación enviada', boton: 'Retirar solicitud', entretanto: sinSolicitud,
+        frase: 'Tu solicitud de cancelación ya no está pendiente: el alquiler sigue activo.', luego: 'Cancelar alquiler', estado: null },
+      { quien: olga, pide: tomas, mostrado: '⚠️ El inquilino quiere cancelar', boton: 'Aceptar', entretanto: sinSolicitud,
+        frase: 'La otra parte retiró su solicitud de cancelación: el alquiler sigue activo.', luego: 'Cancelar alquiler', estado: null },
+    ];
+    for (const caso of casos) {
+      const e = await escenario(true);
+      await pedir(e.contratoId, caso.pide);
+      const ctx = await contextoConSesion(browser, VIEWPORTS[ancho], caso.quien.session);
+      await ctx.route(/pydolarve\.org|dolarapi\.com|images\.unsplash\.com/, (r) => r.fulfill({ status: 503, body: '' }));
+      const page = await ctx.newPage();
+      try {
+        await page.goto(`${t.url}/#dashboard-propietario`);
+        const fila = page.locator(`#tabla-contratos [data-fila-contrato="${e.contratoId}"]`);
+        await expect.poll(() => fila.innerText(), { timeout: 15_000, message: caso.frase }).toContain(caso.mostrado);
+        await caso.entretanto(e.contratoId);
+        await fila.getByRole('button', { name: caso.boton, exact: true }).click();
+        await expect.poll(() => toast(page, caso.frase).count(), { message: caso.frase }).toBe(1);
+        await expect.poll(() => fila.innerText(), { message: caso.frase }).toContain(caso.luego);
+        expect(await fila.innerText()).not.toContain(caso.mostrado);
+        // nothing was asked or changed on the strength of the stale row
+        expect(await pad(page).count()).toBe(0);
+        expect((await lease(e.contratoId)).cancelacion_estado).toBe(caso.estado);
+        expect(await toast(page, 'No hay una solicitud de cancelación pendiente.').count()).toBe(0);
+      } finally {
+        await ctx.close();
+      }
     }
   });
 

@@ -380,3 +380,54 @@ test('desktop: an owner with 60 leases gets every row with its buttons and every
     await p.context.close();
   }
 });
+
+describe('"Mis Órdenes y Facturas"', () => {
+  // one order of each look: four controls in the invoice cell, a long name, a wide state label, no invoice
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)(
+    "%s: every row's state, invoice and download sit inside the window and the box, and the download works",
+    async (ancho) => {
+      const [olga, tomas] = await Promise.all([crearUsuario(t, { nombre: 'Olga Ramos' }), crearUsuario(t, { nombre: 'Tomás Pérez' })]);
+      const casa = await crearPropiedad(t, olga.id, { nombre_propiedad: `Apartamento con terraza y vista al Ávila en Altamira ${ancho}`, precio_usd: 500 });
+      const estados = ['completado', 'verificando_pago', 'en_custodia_20', 'cancelado_con_comision', 'pendiente_pago'];
+      for (const [i, estado] of estados.entries()) {
+        await t.sql(
+          `insert into public.ordenes_alquiler (propiedad_id, inquilino_id, propietario_id, tipo_duracion, modalidad, cantidad_periodos,
+             precio_unitario_usd, estado, comprobante_tx_id, created_at)
+           values ($1, $2, $3, 'mes', 'mes', 1, 500, $4, $5, now() - make_interval(mins => $6))`,
+          [casa, tomas.id, olga.id, estado, `TX-TABLA-${i}`, i],
+        );
+      }
+      const p = await abrir(tomas, VIEWPORTS[ancho], '#dashboard-propietario');
+      try {
+        const filas = p.page.locator('#tabla-ordenes [data-orden-fila]');
+        await expect.poll(() => filas.count()).toBe(estados.length);
+        const fuera = await p.page.evaluate(() => {
+          const caja = document.querySelector('#ordenes-section [role="region"]')!;
+          const marco = caja.getBoundingClientRect();
+          const dentro = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.left >= Math.max(0, marco.left) - 0.5 && r.right <= Math.min(innerWidth, marco.right) + 0.5;
+          };
+          const malos: string[] = [];
+          for (const fila of document.querySelectorAll('#tabla-ordenes [data-orden-fila]')) {
+            const piezas = [fila.querySelector('[data-col="estado"] span.rounded-full'), fila.querySelector('[data-col="factura"]'), ...fila.querySelectorAll('[data-col="factura"] button')];
+            for (const el of piezas) if (!el || !dentro(el)) malos.push(`${fila.getAttribute('data-estado')}: ${el?.textContent?.trim() ?? 'falta'}`);
+          }
+          // nothing hidden to the right of the box either
+          if (caja.scrollWidth > caja.clientWidth + 1) malos.push(`la caja se desplaza ${caja.scrollWidth - caja.clientWidth}px`);
+          return malos;
+        });
+        expect(fuera).toEqual([]);
+        const completada = p.page.locator('#tabla-ordenes [data-orden-fila][data-estado="completado"]');
+        expect(await completada.locator('[data-col="estado"]').innerText()).toContain('Abono verificado');
+        expect(await completada.locator('[data-col="factura"] button').allInnerTexts()).toEqual(['⬇️ Descargar', '📄 Contrato', '⭐ Calificar Velmo']);
+        expect(await p.page.locator('#tabla-ordenes [data-estado="pendiente_pago"] [data-col="factura"]').innerText()).toContain('No disponible');
+        const [descarga] = await Promise.all([p.page.waitForEvent('download'), completada.getByRole('button', { name: '⬇️ Descargar' }).click()]);
+        expect(descarga.suggestedFilename()).toBe('Factura-Velmo-TX-TABLA-0.pdf');
+        expect(p.errores).toEqual([]);
+      } finally {
+        await p.context.close();
+      }
+    },
+  );
+});

@@ -15,13 +15,15 @@ let ivan: UsuarioDePrueba;
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="60" height="40"><rect width="60" height="40" fill="#47ced0"/></svg>';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const png = (nombre: string) => ({ name: nombre, mimeType: 'image/png', buffer: PNG });
-const FOTOS = 'https://fotos.example.test';
+// stored photos served beside the page (its policy loads pictures from no host it does not name), outside storage
+let FOTOS = '';
 const BINANCE = [{ tipo: 'binance', datos: { email: 'olga@bn.test' } }];
 const EFECTIVO = [{ tipo: 'efectivo', datos: { indicaciones: '' } }];
 const DECLARAR = /Debes declarar que el precio ingresado es el valor real y total del alquiler/;
 
 beforeAll(async () => {
   [t, browser] = await Promise.all([startTestPlatform({ projectSchema: true }), launchBrowser()]);
+  FOTOS = `${t.url}/fotos-de-prueba`;
   [duena, ivan] = await Promise.all([crearUsuario(t, { nombre: 'Olga Dueña' }), crearUsuario(t, { nombre: 'Iván Inquilino' })]);
 });
 afterAll(async () => {
@@ -310,10 +312,10 @@ describe('photos', () => {
   });
 
   test('a stored photo that fails to load, or whose address is not a web link, shows the small placeholder', async () => {
-    const rota = 'https://rota.example.test/x.jpg';
+    const rota = `${t.url}/fotos-rotas/x.jpg`;
     const { nombre } = await listado({ imagenes_urls: [`${FOTOS}/ok.jpg`, rota, 'javascript:alert(1)'], imagen_url: `${FOTOS}/ok.jpg` });
     const tab = await abrirMisPropiedades();
-    await tab.context.route('https://rota.example.test/**', (r) => r.fulfill({ status: 404, body: '' }));
+    await tab.context.route('**/fotos-rotas/**', (r) => r.fulfill({ status: 404, body: '' }));
     await editar(tab.page, nombre);
     const src = async (i: number) => {
       const u = new URL((await tab.page.getAttribute(`[data-foto-existente="${i}"] img`, 'src')) ?? '', 'http://x.invalid');

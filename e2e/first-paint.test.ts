@@ -6,7 +6,7 @@ import { crearPropiedad } from '../properties/test-fixtures.ts';
 import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 // What the home page costs before and while its script starts: the text it shows without the
-// script, and the requests of a start-up, each sent once.
+// script, the requests of a start-up, each sent once, and the headings' font asked for with the page.
 
 let t: TestPlatform;
 let browser: Browser;
@@ -87,4 +87,27 @@ describe.each([
     expect(uniones.length).toBe(new Set(uniones).size);
     await context.close();
   });
+});
+
+test("the headings' font is asked for with the page, once, and the hero heading is drawn in it", async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 844 } });
+  await responderPlaceholder(context);
+  const page = await context.newPage();
+  await page.goto(`${t.url}/`);
+  await page.evaluate(() => document.fonts.ready);
+  const { pedida, fraunces } = await page.evaluate(() => ({
+    pedida: document.querySelector<HTMLLinkElement>('head link[rel="preload"][as="font"]')?.href ?? '',
+    fraunces: performance.getEntriesByType('resource').map((r) => r.name).filter((n) => n.includes('/fraunces-latin-400-normal')),
+  }));
+  expect(pedida).toMatch(/\/assets\/fraunces-latin-400-normal-[\w-]+\.woff2$/);
+  // the styles use that very file: had they named another, the heading would wait for a second download
+  expect(fraunces).toEqual([pedida]);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#vista-marketplace h1' });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  expect(fonts.filter((f) => f.isCustomFont).map((f) => f.familyName)).toEqual(['Fraunces']);
+  await context.close();
 });

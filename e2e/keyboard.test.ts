@@ -23,7 +23,8 @@ import { misPropiedadesConPrivada, ponerAbridorRecordatorio, tarjetaPrivada } fr
 import { abrirPanelConAverias, TITULO_AVERIA } from './a11y-averias.ts';
 
 // The page by keyboard alone: every modal and popup opens from the keyboard, takes the focus, keeps it while
-// modal, closes on Escape (the topmost only) and gives the focus back; rows open by Enter; a login with no mouse.
+// modal, closes on Escape (the topmost only, or only by its own button where a typed payment is at stake) and
+// gives the focus back; Escape asks before it discards what was typed; rows open by Enter; a login with no mouse.
 
 let e: Escenario;
 beforeAll(async () => {
@@ -50,6 +51,8 @@ interface Capa {
   debajo?: string;
   /** What the layer loads once open, before its controls are walked. */
   listo?: string;
+  /** A layer that no key closes: it is typed into, kept open by Escape, then closed by this control of its own. */
+  cierre?: { boton: string; campo: string };
 }
 
 const CAPAS: Capa[] = [
@@ -153,6 +156,7 @@ const CAPAS: Capa[] = [
     abridor: (p) => p.locator('#admin-lista-ordenes [data-accion="admin-enviar-pago"]').first(),
     capa: '#modal-enviar-pago-propietario',
     modal: true,
+    cierre: { campo: '#epp-referencia', boton: '[data-accion="cerrarModalEnviarPagoPropietario"]' },
   },
   {
     nombre: 'pago de renta desde el panel',
@@ -290,7 +294,20 @@ describe('every modal and popup by keyboard', () => {
         expect(await scrollBloqueado(page)).toBe(false);
       }
 
-      await page.keyboard.press('Escape');
+      if (c.cierre) {
+        await page.locator(c.cierre.campo).focus();
+        await page.keyboard.type('TRF-ESC-1');
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Escape');
+        expect(await visible(page, c.capa)).toBe(true);
+        expect(await page.locator('.velmo-confirm-overlay').count()).toBe(0);
+        expect(await focoDentro(page, c.capa)).toBe(true);
+        expect(await page.locator(c.cierre.campo).inputValue()).toBe('TRF-ESC-1');
+        await page.locator(c.cierre.boton).focus();
+        await page.keyboard.press('Enter');
+      } else {
+        await page.keyboard.press('Escape');
+      }
       await expect.poll(() => visible(page, c.capa)).toBe(false);
       if (c.debajo) expect(await visible(page, c.debajo)).toBe(true);
       if (c.vuelveA) await expect.poll(() => foco(page)).toBe(c.vuelveA);
@@ -305,6 +322,105 @@ describe('every modal and popup by keyboard', () => {
         await expect.poll(() => visible(page, c.debajo!)).toBe(false);
         expect(await inertes(page)).toBe(0);
       }
+      expect(errores).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+interface ConDatos {
+  nombre: string;
+  quien: Quien;
+  ruta?: string;
+  preparar?: (page: Page) => Promise<unknown>;
+  abridor: (page: Page) => Locator;
+  capa: string;
+  /** The field typed into. */
+  campo: string;
+  debajo?: string;
+}
+
+// Modals whose next opening starts afresh: Escape there closes at once only while nothing typed is on show.
+const CON_DATOS: ConDatos[] = [
+  {
+    nombre: 'editar propiedad',
+    quien: 'olga',
+    ruta: '#mis-propiedades',
+    preparar: (p) => p.waitForSelector('#grid-mis-propiedades .tarjeta-mi-propiedad'),
+    abridor: (p) => botonEditar(e, p),
+    capa: '#modal-editar',
+    campo: '#edit-descripcion',
+  },
+  { nombre: 'nueva avería', quien: 'tomas', preparar: (p) => abrirPanelConAverias(e, p), abridor: (p) => p.locator('#btn-nueva-averia'), capa: '#modal-averia-nueva', campo: '#av-titulo' },
+  {
+    nombre: 'reporte sobre el detalle',
+    quien: 'tomas',
+    preparar: async (p) => {
+      await esperarTarjetas(p);
+      await verMas(e, p).click();
+      await esperarVisible(p, '#modal-detalle');
+    },
+    abridor: (p) => p.locator('#det-btn-reportar'),
+    capa: '#modal-reporte',
+    campo: '#reporte-descripcion',
+    debajo: '#modal-detalle',
+  },
+  {
+    nombre: 'pago de renta',
+    quien: 'tomas',
+    ruta: '#dashboard-propietario',
+    preparar: (p) => abrirPanelConContrato(e, p),
+    abridor: (p) => p.locator('#tabla-contratos [data-accion="panel-renovar"]').first(),
+    capa: '#modal-pago',
+    campo: '#pago-referencia',
+  },
+];
+
+const filasConDatos = (Object.keys(VIEWPORTS) as Ancho[]).flatMap((ancho) => CON_DATOS.map((c) => [`${c.nombre} · ${ancho}`, c, ancho] as const));
+
+describe('Escape never discards what was typed without asking', () => {
+  test.each(filasConDatos)('%s', async (_n, c, ancho) => {
+    const { page, context, errores } = await abrirPestana(e, c.quien, VIEWPORTS[ancho], c.ruta ?? '');
+    try {
+      await c.preparar?.(page);
+      const abridor = c.abridor(page);
+      await abridor.focus();
+      await page.keyboard.press('Enter');
+      await esperarVisible(page, c.capa);
+      const campo = page.locator(c.campo);
+      await campo.focus();
+      // typed and wiped again: nothing is lost, it closes at once
+      await page.keyboard.type('xy');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => visible(page, c.capa)).toBe(false);
+      expect(await page.locator('.velmo-confirm-overlay').count()).toBe(0);
+
+      await abridor.focus();
+      await page.keyboard.press('Enter');
+      await esperarVisible(page, c.capa);
+      await campo.focus();
+      await page.keyboard.type(' Texto que no se pierde');
+      const valor = await campo.inputValue();
+      const pregunta = page.locator('.velmo-confirm-card');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => pregunta.locator('.velmo-confirm-title').innerText()).toBe('¿Descartar los datos ingresados?');
+      expect(await pregunta.locator('button').allInnerTexts()).toEqual(['Volver', 'Sí, descartar']);
+      // Escape answers the question no: the modal stays with the text and the focus where it was
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.velmo-confirm-overlay').count()).toBe(0);
+      expect(await visible(page, c.capa)).toBe(true);
+      expect(await campo.inputValue()).toBe(valor);
+      await expect.poll(() => esElFoco(campo)).toBe(true);
+      // agreed to: it closes, the focus goes back to the opener, and what was below stays
+      await page.keyboard.press('Escape');
+      await pregunta.locator('.velmo-confirm-accept').waitFor();
+      await pregunta.locator('.velmo-confirm-accept').click();
+      await expect.poll(() => visible(page, c.capa)).toBe(false);
+      if (c.debajo) expect(await visible(page, c.debajo)).toBe(true);
+      else await expect.poll(() => esElFoco(abridor)).toBe(true);
       expect(errores).toEqual([]);
     } finally {
       await context.close();
@@ -384,7 +500,7 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('keyboard only at %s width', (a
       await page.locator('#nav-notif-wrapper > button').focus();
       await page.keyboard.press('Enter');
       await page.waitForSelector('#notif-lista .notif-item [role="button"]');
-      await page.locator('#notif-lista .notif-item', { hasText: 'Nuevo mensaje' }).locator('[role="button"]').focus();
+      await page.locator('#notif-lista .notif-item', { hasText: 'Olga te escribió' }).locator('[role="button"]').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => page.evaluate(() => document.querySelector('.vista.activa')?.id)).toBe('vista-chats');
       await expect.poll(() => page.locator('#chat-header-nombre').innerText()).toBe('Olga Ramos');

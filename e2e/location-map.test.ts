@@ -3,11 +3,12 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
-import { launchBrowser, VIEWPORTS } from './browser.ts';
+import { launchBrowser, vigilarPolitica, VIEWPORTS } from './browser.ts';
 
 // The location picker, the read-only map and the payment-method editor, mounted on a
 // small fixture inside the built page. Tiles come from the local platform (404s are
-// fine) and addresses from a stub geocoder.
+// fine) and addresses from a stub geocoder, reached at the page's own origin as the
+// page's content security policy allows no other local port.
 
 const SIN_PIN = 'Busca tu dirección arriba o haz clic en el mapa para marcar el pin';
 const NO_ENCONTRADA = 'No se encontró esa dirección. Prueba ser más específico o marca el pin manualmente.';
@@ -18,6 +19,7 @@ let browser: Browser;
 let geo: http.Server;
 let geoUrl: string;
 let cerradoUrl: string;
+let stubUrl: string;
 const consultas: string[] = [];
 
 beforeAll(async () => {
@@ -42,13 +44,11 @@ beforeAll(async () => {
     setTimeout(responder, q.endsWith('lento') ? 600 : 0);
   });
   await new Promise<void>((r) => geo.listen(0, '127.0.0.1', r));
-  geoUrl = `http://127.0.0.1:${(geo.address() as AddressInfo).port}/search`;
-  // A port that was open and is closed now: the geocoder cannot be reached.
-  const tmp = http.createServer();
-  await new Promise<void>((r) => tmp.listen(0, '127.0.0.1', r));
-  cerradoUrl = `http://127.0.0.1:${(tmp.address() as AddressInfo).port}/search`;
-  await new Promise((r) => tmp.close(r));
+  stubUrl = `http://127.0.0.1:${(geo.address() as AddressInfo).port}`;
   [t, browser] = await Promise.all([startTestPlatform({ projectSchema: true }), launchBrowser()]);
+  geoUrl = `${t.url}/geocoder/search`;
+  // refused like a closed port: the geocoder cannot be reached
+  cerradoUrl = `${t.url}/geocoder-cerrado/search`;
 });
 afterAll(async () => {
   await browser?.close();
@@ -79,6 +79,12 @@ const FIXTURE = `
 
 async function abrir(viewport: { width: number; height: number }) {
   const context: BrowserContext = await browser.newContext({ viewport });
+  await vigilarPolitica(context);
+  await context.route('**/geocoder/**', async (r) => {
+    const u = new URL(r.request().url());
+    await r.fulfill({ response: await r.fetch({ url: `${stubUrl}${u.pathname.replace('/geocoder', '')}${u.search}` }) });
+  });
+  await context.route('**/geocoder-cerrado/**', (r) => r.abort('connectionrefused'));
   const page = await context.newPage();
   const extra = JSON.stringify({ mapTilesUrl: `${t.url}/tiles/{z}/{x}/{y}.png`, geocoderUrl: geoUrl });
   await page.route('**/velmo-config.js', async (r) => {

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
-import { launchBrowser, VIEWPORTS, type Tab } from './browser.ts';
+import { contextoConSesion, launchBrowser, vigilarPolitica, VIEWPORTS, type Tab } from './browser.ts';
 
 let t: TestPlatform;
 let browser: Browser;
@@ -30,6 +30,7 @@ async function nuevaPestana(context: BrowserContext, ruta = '/#login'): Promise<
 
 async function abrir(viewport: { width: number; height: number } = VIEWPORTS.desktop, ruta = '/#login', ahora?: Date): Promise<Tab> {
   const context = await browser.newContext({ viewport });
+  await vigilarPolitica(context);
   const errores: string[] = [];
   context.on('weberror', (e) => errores.push(e.error().message));
   if (ahora) {
@@ -146,6 +147,9 @@ describe('sign-up refusals', () => {
     const casos: Array<[Partial<Registro>, string]> = [
       [{ nombre: '' }, 'El nombre completo es obligatorio.'],
       [{ nombre: 'Ana' }, 'Ingresa tu nombre y apellido.'],
+      // everyone reads a name: no contact data in it, however written
+      [{ nombre: 'Ana Pérez 0412-123-4567' }, 'Tu nombre es público: no puede incluir teléfonos, correos, redes sociales ni enlaces.'],
+      [{ nombre: 'Ana Pérez ig: ana.perez' }, 'Tu nombre es público: no puede incluir teléfonos, correos, redes sociales ni enlaces.'],
       [{ correo: '' }, 'El correo electrónico es obligatorio.'],
       [{ telefono: '412123456' }, 'El teléfono de Venezuela debe tener 10 dígitos (sin el código de país ni el 0 inicial).'],
       [{ fecha: '' }, 'La fecha de nacimiento es obligatoria.'],
@@ -448,6 +452,37 @@ describe('login refusals', () => {
     expect(await page.isVisible('#nav-sesion-activa')).toBe(false);
     await context.close();
   });
+});
+
+describe('a session suspended since', () => {
+  test.each((Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>).flatMap((ancho) => [[ancho, '#dashboard-propietario'], [ancho, '#marketplace']] as const))(
+    '%s: reloading %s tells the suspension, not to sign in, and leaves no session',
+    async (ancho, ruta) => {
+      const quien = await crearUsuario(t, { nombre: 'Sergio Sancionado' });
+      const context = await contextoConSesion(browser, VIEWPORTS[ancho], quien.session);
+      try {
+        const page = await context.newPage();
+        await page.goto(`${t.url}/${ruta}`);
+        await page.waitForSelector('#nav-sesion-activa:not([hidden])');
+        await t.sql(`update public.usuarios_base set status = 'suspended' where id = $1`, [quien.id]);
+        await limpiarToasts(page);
+        await page.reload();
+        const toast = page.locator('#zt-toast-container .zt-toast').first();
+        await toast.waitFor();
+        expect(await page.locator('#zt-toast-container').innerText()).toBe(
+          'Tu cuenta está suspendida por incumplir las normas de Velmo. Escribe a soporte si crees que es un error.',
+        );
+        expect(await vistaActiva(page)).toBe(ruta === '#marketplace' ? 'vista-marketplace' : 'vista-login');
+        await expect.poll(() => page.evaluate(() => sessionStorage.getItem('velmo-auth'))).toBeNull();
+        expect(await page.isVisible('#nav-sesion-activa')).toBe(false);
+        // told once: the next view that needs a session asks to sign in as for anyone
+        await page.evaluate(() => window.mostrarVista('dashboard-propietario'));
+        await expect.poll(() => page.locator('#zt-toast-container').innerText()).toContain('Inicia sesión para acceder.');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('password recovery', () => {

@@ -316,7 +316,8 @@ describe('detail', () => {
       'Altamira, Caracas, Distrito Capital, Venezuela · la dirección exacta y el mapa se habilitan tras verificar tu abono',
     );
     expect(await page.textContent('#det-propietario')).toBe('Olga Dueña');
-    expect(await page.textContent('#det-descripcion')).toBe('Sin descripción disponible.');
+    // the card leaves the description out: it arrives with the rest of the row
+    await expect.poll(() => page.textContent('#det-descripcion')).toBe('Sin descripción disponible.');
     // offered to the visitor: rent now and the report
     expect(await page.getAttribute('#det-btn-reportar', 'hidden')).toBeNull();
     expect(await page.isVisible('#det-btn-reportar')).toBe(true);
@@ -345,6 +346,26 @@ describe('detail', () => {
     await context.close();
   });
 
+  test('the description arrives with the rest of the row once the detail opens; a failed read says so', async () => {
+    const id = await crearPropiedad(t, duena.id, { nombre_propiedad: 'Casa Descrita', descripcion: 'Patio con <b>mangos</b>', created_at: '2026-11-02T00:00:00Z' });
+    const { page, context } = await abrir();
+    await tarjeta(page, 'Casa Descrita').locator('text=Ver más').click();
+    await expect.poll(() => page.textContent('#det-descripcion')).toBe('Patio con <b>mangos</b>');
+    expect(await page.getAttribute('#det-descripcion', 'aria-busy')).toBeNull();
+    await page.click('#modal-detalle [data-accion="cerrarModalDetalle"]');
+
+    await page.reload();
+    await esperarTarjetas(page);
+    await page.route(`**/rest/v1/propiedades?*id=eq.${id}*`, (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+    await tarjeta(page, 'Casa Descrita').locator('text=Ver más').click();
+    await expect.poll(() => page.textContent('#det-descripcion')).toBe('No se pudo cargar la descripción.');
+    // the figures painted first stay
+    expect(await page.textContent('#det-nombre')).toBe('Casa Descrita');
+    expect(await page.textContent('#det-precio')).toBe('$300 USD');
+    await t.sql('delete from public.propiedades_base where id = $1', [id]);
+    await context.close();
+  });
+
   test('at mobile width the grid is one column and the detail fits the screen', async () => {
     const { page, context } = await abrir(undefined, VIEWPORTS.mobile);
     const cajas = await page.locator('#grid-propiedades .tarjeta-propiedad').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().x));
@@ -355,6 +376,38 @@ describe('detail', () => {
     await page.click('#det-nav-next');
     expect(await page.textContent('#det-contador-fotos')).toBe('2 / 2');
     await context.close();
+  });
+});
+
+describe('a card opened elsewhere', () => {
+  test('a card whose detail never opened does not stand for its whole row: the chat’s deposit offers the owner’s methods', async () => {
+    await t.sql(`insert into public.metodos_pago_velmo (tipo, datos) values ('binance', '{"email": "cobros@velmo.test"}'),
+      ('pago_movil', '{"banco": "Banco de Venezuela", "telefono": "04120001122", "cedula": "J-40000000"}')`);
+    const metodos = [
+      { tipo: 'binance', datos: { email: 'olga@binance.test' } },
+      { tipo: 'pago_movil', datos: { telefono: '04141112233', cedula: 'V11222333', banco: 'Banesco' } },
+    ];
+    const id = await crearPropiedad(t, duena.id, { nombre_propiedad: 'Casa Con Cobro', precio_usd: 600, metodos_pago: JSON.stringify(metodos), created_at: '2026-11-03T00:00:00Z' });
+    const pagarAbono = (page: Page) => page.locator('#chat-privacidad-banner [data-accion="chat-pagar-abono"]');
+    // the chat comes from the detail's rent button
+    const primera = await abrir(valeria);
+    await tarjeta(primera.page, 'Casa Con Cobro').locator('text=Ver más').click();
+    await primera.page.click('#det-btn-alquilar');
+    await pagarAbono(primera.page).waitFor();
+    await primera.context.close();
+
+    // a new visit straight to the chats: the marketplace's list holds the card without its payment methods
+    const { page, context, errores } = await abrir(valeria, VIEWPORTS.desktop, '#chats');
+    await page.locator('#grid-propiedades .tarjeta-propiedad', { hasText: 'Casa Con Cobro' }).waitFor({ state: 'attached' });
+    await page.locator('#chats-scroll [data-accion="chat-abrir-fila"]', { hasText: 'Casa Con Cobro' }).click();
+    await pagarAbono(page).click();
+    await page.locator('#modal-alquiler').waitFor();
+    expect(await page.locator('#alq-selector-metodo button:visible').allInnerTexts()).toEqual(['💛 Binance', '📱 Pago Móvil']);
+    expect(await toasts(page)).not.toContain('método');
+    expect(errores).toEqual([]);
+    await context.close();
+    await t.sql('delete from public.propiedades_base where id = $1', [id]);
+    await t.sql('delete from public.metodos_pago_velmo');
   });
 });
 
@@ -479,16 +532,111 @@ describe('reviews', () => {
 });
 
 describe('a long grid', () => {
-  test('is drawn in slices; a newer load stops the slices of the older one', async () => {
-    const extra = await t.sql<{ id: string }>(
-      `insert into public.propiedades_base (usuario_id, nombre_propiedad, ciudad, precio_usd, precio, tipo_propiedad, created_at)
-       select $1, 'Lote ' || g, 'Valencia', 200, 200, 'casa', '2026-10-01'::timestamptz + g * interval '1 minute'
-         from generate_series(1, 900) g returning id`,
-      [duena.id],
-    );
+  // 900 listings older than the five above, so they follow them in the grid: "Lote 900" at position 5,
+  // "Lote 1", the only one in Puerto Ayacucho, last at 904. One is Valeria's favorite and one reviewed,
+  // both far beyond the first slice.
+  const TOTAL = 905;
+  const pos = (lote: number) => 5 + 900 - lote;
+  let lotes: string[] = [];
+  beforeAll(async () => {
+    lotes = (
+      await t.sql<{ id: string }>(
+        `insert into public.propiedades_base (usuario_id, nombre_propiedad, ciudad, precio_usd, precio, tipo_propiedad, created_at)
+         select $1, 'Lote ' || g, case when g = 1 then 'Puerto Ayacucho' else 'Valencia' end, 200, 200, 'casa',
+                '2026-10-01'::timestamptz + g * interval '1 minute'
+           from generate_series(1, 900) g order by g returning id`,
+        [duena.id],
+      )
+    ).map((r) => r.id);
+    await t.sql('insert into public.favoritos (usuario_id, propiedad_id) values ($1, $2)', [valeria.id, lotes[400 - 1]]);
+    await crearResena(t, lotes[600 - 1], admin.id, 5);
+  });
+  afterAll(async () => {
+    await t.sql('delete from public.favoritos where usuario_id = $1', [valeria.id]);
+    await t.sql('delete from public.propiedades_base where id = any($1)', [lotes]);
+  });
+
+  const cartas = (page: Page) => page.locator('#grid-propiedades .tarjeta-propiedad');
+  const enCarta = (page: Page, i: number) => page.locator(`#grid-propiedades .tarjeta-propiedad[data-pos="${i}"]`);
+  /** The ids of each ratings request the tab sends from now on. */
+  function pedidosDeValoraciones(page: Page): string[][] {
+    const pedidos: string[][] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/rpc/resumen_resenas_de')) pedidos.push((r.postDataJSON() as { p_ids: string[] }).p_ids);
+    });
+    return pedidos;
+  }
+
+  test.each([
+    ['desktop', VIEWPORTS.desktop],
+    ['phone', VIEWPORTS.mobile],
+  ] as const)('at %s width the first slice paints at once and the rest as the scroll reaches it', async (_, viewport) => {
+    const context = await contextoConSesion(browser, viewport, valeria.session);
+    const page = await context.newPage();
+    const valoraciones = pedidosDeValoraciones(page);
+    await page.goto(`${t.url}/`);
+    await esperarTarjetas(page);
+    await page.waitForLoadState('networkidle');
+    // the count is of every listing; a screenful of cards is drawn, with its ratings from one request of its own
+    expect(await page.textContent('#num-resultados')).toBe(String(TOTAL));
+    const primeras = await cartas(page).count();
+    expect(primeras).toBeGreaterThan(0);
+    expect(primeras).toBeLessThan(100);
+    expect(valoraciones.map((v) => v.length)).toEqual([primeras]);
+    await expect.poll(() => page.locator('#grid-propiedades .rating-card:empty').count()).toBe(0);
+
+    let dibujadas = primeras;
+    while (dibujadas < TOTAL) {
+      await cartas(page).last().scrollIntoViewIfNeeded();
+      await expect.poll(() => cartas(page).count()).toBeGreaterThan(dibujadas);
+      dibujadas = await cartas(page).count();
+    }
+    await page.waitForLoadState('networkidle');
+    expect(await cartas(page).count()).toBe(TOTAL);
+    // in list order, each card carrying its position; every slice rated by its own request, no card twice
+    expect(await cartas(page).evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.pos)))).toEqual([...Array(TOTAL).keys()]);
+    expect(valoraciones.flat()).toHaveLength(TOTAL);
+    expect(new Set(valoraciones.flat()).size).toBe(TOTAL);
+    expect(Math.max(...valoraciones.map((v) => v.length))).toBeLessThan(100);
+    await expect.poll(() => page.locator('#grid-propiedades .rating-card:empty').count()).toBe(0);
+    expect((await enCarta(page, pos(600)).locator('.rating-card').textContent())?.trim()).toMatch(/^★ 5(\.0+)? \(1\)$/);
+    expect(await enCarta(page, pos(400)).locator('[data-fav-id]').getAttribute('title')).toBe('Quitar de favoritos');
+    expect(await enCarta(page, pos(401)).locator('[data-fav-id]').getAttribute('title')).toBe('Guardar en favoritos');
+
+    await enCarta(page, TOTAL - 1).getByRole('button', { name: 'Ver más' }).click();
+    expect(await page.textContent('#det-nombre')).toBe('Lote 1');
+    await expect.poll(() => page.textContent('#det-descripcion')).toBe('Sin descripción disponible.');
+    await context.close();
+  });
+
+  test('tabbing on from the last card drawn reaches the next card, not the end of the grid', async () => {
     const { page, context } = await abrir();
-    await expect.poll(() => page.locator('#grid-propiedades .tarjeta-propiedad').count()).toBe(905);
-    expect(await page.locator('#grid-propiedades .rating-card:empty').count()).toBe(0);
+    const primeras = await cartas(page).count();
+    expect(primeras).toBeLessThan(TOTAL);
+    await enCarta(page, primeras - 1).getByRole('button', { name: 'Ver más' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-pos]')?.dataset.pos)).toBe(String(primeras));
+    expect(await page.evaluate(() => document.activeElement?.closest('#grid-propiedades') !== null)).toBe(true);
+    await context.close();
+  });
+
+  test.each([
+    [{ ciudad: 'ayacucho' }, 1, ['Lote 1']],
+    [{ ciudad: 'valencia' }, 899, null],
+    [{ ciudad: 'valencia-no-existe' }, 0, []],
+  ] as const)('the filters see every listing, drawn or not: %j gives %i', async (filtro, cuantas, esperados) => {
+    const { page, context } = await abrir();
+    await page.fill('#filtro-ciudad', filtro.ciudad);
+    await expect.poll(() => page.textContent('#num-resultados')).toBe(String(cuantas));
+    await esperarTarjetas(page);
+    if (esperados) expect(await nombres(page)).toEqual(esperados);
+    else expect(await cartas(page).count()).toBeLessThan(cuantas);
+    expect(await page.isVisible('#empty-state')).toBe(cuantas === 0);
+    await context.close();
+  });
+
+  test('a newer load ends the older draw: its slices never come back on scroll', async () => {
+    const { page, context } = await abrir();
     // the moment the first slice of a full load is in, another filter starts
     await page.evaluate(
       () =>
@@ -508,11 +656,12 @@ describe('a long grid', () => {
           hab.dispatchEvent(new Event('change'));
         }),
     );
+    await expect.poll(() => page.textContent('#num-resultados')).toBe('1');
+    await esperarTarjetas(page);
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(300);
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.waitForLoadState('networkidle');
     expect(await nombres(page)).toEqual(['Anexo Mérida']);
-    expect(await page.textContent('#num-resultados')).toBe('1');
-    await t.sql('delete from public.propiedades_base where id = any($1)', [extra.map((e) => e.id)]);
     await context.close();
   });
 });

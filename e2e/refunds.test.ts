@@ -190,6 +190,15 @@ describe.each(Object.keys(VIEWPORTS) as Ancho[])('refunds at %s width', (ancho) 
       expect(await t.sql(`select estado_final, comentario_admin from public.historial_pagos where orden_id = $1`, [e.ordenId])).toEqual([
         { estado_final: 'aprobado', comentario_admin: 'Abono recibido; cancelado a solicitud del inquilino' },
       ]);
+      // the tenant hears of the cancellation, never of a verified deposit: both would come through the same bell,
+      // the verification first
+      await tabla.page.locator('#nav-notif-wrapper > button').click();
+      const campana = tabla.page.locator('#notif-lista');
+      await expect.poll(() => campana.innerText(), { timeout: 10_000 }).toContain('Orden cancelada');
+      expect(await campana.innerText()).not.toContain('Abono verificado');
+      await tabla.page.keyboard.press('Escape');
+      expect(await t.sql(`select titulo from public.notificaciones where referencia_id = $1 and usuario_id = $2 and tipo = 'orden_estado'`, [e.ordenId, tomas.id]))
+        .toEqual([{ titulo: 'Orden cancelada' }]);
       // recorded refunds leave the section
       await expect.poll(() => solicitud.count()).toBe(0);
       expect(await page.locator('#reembolsos-badge').innerText()).toBe('0 por devolver');

@@ -5,6 +5,7 @@ import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
 import { tarjetaSolicitud } from '../orders/deposit-card.ts';
 import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
+import { averiarMensajes } from '../platform/test/faults.ts';
 
 // A tenant's road from a marketplace card to the deposit in verification, with the owner watching in a
 // browser of her own: rent now, the request modal, the submit, the request card and the proof live on both sides.
@@ -179,7 +180,7 @@ describe('the road to the deposit in verification', () => {
       await d.page.locator('#chat-mensajes [data-msg-tipo="archivo"] img').waitFor();
       await expect.poll(() => d.page.locator('#notif-badge').isVisible()).toBe(true);
       await d.page.click('#nav-notif-wrapper button');
-      // the card's own notice (D14), beside the order's
+      // the card's own notice, beside the order's
       await d.page.locator(`#notif-lista .notif-item[data-ref-tipo="chat"][data-ref-id="${orden.chat_id}"]`, { hasText: 'Nuevo mensaje de Tomás Pérez' }).filter({ hasText: '📋 Nueva solicitud de alquiler' }).waitFor();
       expect(inquilino.errores.concat(d.errores)).toEqual([]);
     } finally {
@@ -187,6 +188,98 @@ describe('the road to the deposit in verification', () => {
       await duena?.context.close();
     }
   });
+});
+
+describe('a deposit sent whole or not at all', () => {
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)(
+    '%s: the upload, the step, the card, the proof and a lost answer each fail once; the same modal then ends with one of each',
+    async (ancho) => {
+      const c = await casa();
+      const p = await abrir(tomas, VIEWPORTS[ancho]);
+      try {
+        await alquilarAhora(p, c.nombre);
+        const [orden] = await ordenesDe(c.id);
+        await pagarAbono(p.page).click();
+        await modal(p.page).waitFor();
+        await llenarPagoMovil(p.page);
+        const boton = p.page.locator('#btn-pagar-binance');
+        const origenes = () => filas('select metodo from public.ordenes_origen_pago where orden_id = $1', [orden.id]);
+        const archivos = () =>
+          filas<{ name: string }>(`select name from storage.objects where bucket_id = 'contratos' and name like $1 order by name`, [`${orden.chat_id}/${orden.id}/%`]);
+
+        /** One press that ends in an error toast with `texto`, the modal still open with what was typed. */
+        async function fallar(texto: string): Promise<void> {
+          const antes = await toast(p.page, texto).count();
+          await boton.click();
+          await expect.poll(() => toast(p.page, texto).count(), { timeout: 10_000 }).toBeGreaterThan(antes);
+          await expect.poll(() => boton.isDisabled()).toBe(false);
+          expect(await modal(p.page).isVisible()).toBe(true);
+          expect(await p.page.locator('#alq-ref-movil').inputValue()).toBe('00123456789');
+          expect(await p.page.locator('#alq-origen-banco').inputValue()).toBe('Banesco');
+          expect(await toast(p.page, '✅ Solicitud enviada').count()).toBe(0);
+        }
+        /** Nothing of the deposit is stored: the order waits for it, no account, no card, no proof. */
+        async function nadaEnviado(): Promise<void> {
+          expect((await ordenesDe(c.id)).map((o) => [o.id, o.estado, o.comprobante_tx_id])).toEqual([[orden.id, 'pendiente_pago', null]]);
+          expect(await origenes()).toEqual([]);
+          expect(await mensajesDe(orden.chat_id)).toEqual([]);
+        }
+
+        // the proof's upload is cut: nothing is stored
+        await p.page.route('**/storage/v1/object/contratos/**', (r) => r.abort(), { times: 1 });
+        await fallar('Failed to fetch');
+        await nadaEnviado();
+        expect(await archivos()).toEqual([]);
+
+        // the proof is stored, the step is cut on its way
+        await p.page.route('**/rest/v1/rpc/enviar_abono_orden', (r) => r.abort(), { times: 1 });
+        await fallar('Failed to fetch');
+        await nadaEnviado();
+        const guardados = await archivos();
+        expect(guardados).toHaveLength(2);
+
+        // the card's insert fails inside the step, then the proof's: the move and the account go with them
+        for (const tipo of ['orden', 'archivo'] as const) {
+          const reparar = await averiarMensajes(t, orden.chat_id, tipo);
+          try {
+            await fallar(`Falla de prueba (${tipo})`);
+          } finally {
+            await reparar();
+          }
+          await nadaEnviado();
+        }
+
+        // the step goes through but its answer never arrives
+        await p.page.route('**/rest/v1/rpc/enviar_abono_orden', async (r) => {
+          await r.fetch();
+          await r.abort();
+        }, { times: 1 });
+        await fallar('Failed to fetch');
+        expect((await ordenesDe(c.id)).map((o) => o.estado)).toEqual(['verificando_pago']);
+
+        // the next press of the same modal sees it done: one order, one card, one proof, the stored file reused
+        await boton.click();
+        await expect.poll(() => toast(p.page, '✅ Solicitud enviada. Referencia de Pago Móvil registrada.').count(), { timeout: 10_000 }).toBe(1);
+        await expect.poll(() => modal(p.page).isVisible()).toBe(false);
+        const ordenes = await ordenesDe(c.id);
+        expect(ordenes.map((o) => [o.id, o.estado, o.comprobante_tx_id, o.notas])).toEqual([[orden.id, 'verificando_pago', '00123456789', '1 mes(s) × $600.00']]);
+        expect(await filas('select metodo, telefono from public.ordenes_origen_pago where orden_id = $1', [orden.id])).toEqual([
+          { metodo: 'pago_movil', telefono: '04145556677' },
+        ]);
+        const mensajes = await mensajesDe(orden.chat_id);
+        expect(mensajes.map((m) => m.tipo)).toEqual(['orden', 'archivo']);
+        expect(mensajes[0].contenido.split('\n')[0]).toBe('📋 *Solicitud de Alquiler* — Velmo');
+        expect(JSON.parse(mensajes[1].contenido).url).toContain(guardados.find((g) => !g.name.includes('thumb_'))!.name);
+        expect(await archivos()).toEqual(guardados);
+        await p.page.locator('#chat-mensajes [data-msg-tipo="orden"]', { hasText: 'Solicitud de Alquiler' }).waitFor();
+        await expect.poll(() => p.page.locator('#chat-mensajes [data-msg-tipo="archivo"]').count()).toBe(1);
+        expect(await toast(p.page, 'no se pudo adjuntar').count()).toBe(0);
+        expect(p.errores).toEqual([]);
+      } finally {
+        await p.context.close();
+      }
+    },
+  );
 });
 
 describe('one request, whatever the presses', () => {
@@ -297,25 +390,62 @@ describe('rent now refused', () => {
 });
 
 describe('the modal by keyboard', () => {
-  test('opens from the chat\'s button, keeps Tab inside, closes on Escape and gives the focus back', async () => {
-    const c = await casa();
-    const p = await abrir(tomas, VIEWPORTS.desktop);
-    try {
-      await alquilarAhora(p, c.nombre);
-      await pagarAbono(p.page).focus();
-      await p.page.keyboard.press('Enter');
-      await modal(p.page).waitFor();
-      const dentro = () => p.page.evaluate(() => Boolean(document.activeElement?.closest('#modal-alquiler')));
-      expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('alq-periodos');
-      for (let i = 0; i < 40; i++) {
-        await p.page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
-        expect(await dentro(), `Tab ${i}`).toBe(true);
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)(
+    "%s: opens from the chat's button and keeps Tab inside; Escape keeps it open with what was typed; only its ✕ closes it, giving the focus back",
+    async (ancho) => {
+      const c = await casa();
+      const p = await abrir(tomas, VIEWPORTS[ancho]);
+      try {
+        await alquilarAhora(p, c.nombre);
+        await pagarAbono(p.page).focus();
+        await p.page.keyboard.press('Enter');
+        await modal(p.page).waitFor();
+        const dentro = () => p.page.evaluate(() => Boolean(document.activeElement?.closest('#modal-alquiler')));
+        expect(await p.page.evaluate(() => document.activeElement?.id)).toBe('alq-periodos');
+        for (let i = 0; i < 40; i++) {
+          await p.page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+          expect(await dentro(), `Tab ${i}`).toBe(true);
+        }
+
+        await p.page.fill('#alq-periodos', '3');
+        await llenarPagoMovil(p.page);
+        const escrito = () =>
+          p.page.evaluate(() => {
+            const v = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+            const prueba = document.getElementById('alq-comprobante-movil') as HTMLInputElement;
+            return {
+              periodos: v('alq-periodos'),
+              referencia: v('alq-ref-movil'),
+              origen: [v('alq-origen-telefono'), v('alq-origen-banco'), v('alq-origen-cedula')],
+              comprobante: [prueba.files?.[0]?.name, prueba.closest('label')?.querySelector('[data-alq-comp-texto]')?.textContent],
+            };
+          });
+        const antes = await escrito();
+        expect(antes).toEqual({
+          periodos: '3',
+          referencia: '00123456789',
+          origen: ['0414-555.66.77', 'Banesco', 'v-12.345.678'],
+          comprobante: ['IMG_20240101_123456.png', 'IMG_20240101_123456.png'],
+        });
+        // from a field and from a button, twice: no key closes it, asks anything or empties it
+        await p.page.focus('#alq-ref-movil');
+        await p.page.keyboard.press('Escape');
+        await p.page.focus('#btn-metodo-binance');
+        await p.page.keyboard.press('Escape');
+        await p.page.keyboard.press('Escape');
+        expect(await modal(p.page).isVisible()).toBe(true);
+        expect(await p.page.locator('.velmo-confirm-overlay').count()).toBe(0);
+        expect(await dentro()).toBe(true);
+        expect(await escrito()).toEqual(antes);
+
+        await p.page.locator('#modal-alquiler [data-accion="cerrarModalAlquiler"]').focus();
+        await p.page.keyboard.press('Enter');
+        await expect.poll(() => modal(p.page).isVisible()).toBe(false);
+        expect(await p.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.accion)).toBe('chat-pagar-abono');
+        expect(p.errores).toEqual([]);
+      } finally {
+        await p.context.close();
       }
-      await p.page.keyboard.press('Escape');
-      await expect.poll(() => modal(p.page).isVisible()).toBe(false);
-      expect(await p.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.accion)).toBe('chat-pagar-abono');
-    } finally {
-      await p.context.close();
-    }
-  });
+    },
+  );
 });

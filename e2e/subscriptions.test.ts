@@ -108,9 +108,10 @@ describe('private management', () => {
       await expect.poll(() => texto(owner.page, '#susc-lista')).toContain('En verificación');
       expect(await texto(owner.page, '#susc-lista')).toContain('Método: Binance · Referencia: TX-777 Cuenta Binance de origen: dora@binance.test Ver comprobante');
       expect(await t.sql('select estado, referencia from public.cobros_suscripcion where id = $1', [cobroId])).toEqual([{ estado: 'pendiente_verificacion', referencia: 'Binance · TX-777' }]);
-      await m.getByRole('button', { name: 'Cerrar' }).click();
+      // the card under the open modal follows the report
+      await expect.poll(() => card.innerText()).toContain('⏳ Tu pago está en verificación.');
 
-      // the administrator checks it against the platform's account and approves it
+      // the administrator checks it against the platform's account and approves it, the owner's modal still open
       await adm.page.reload();
       const susc = adm.page.locator(`#admin-lista-suscripciones [data-cobro="${cobroId}"]`).first();
       await susc.waitFor();
@@ -122,11 +123,13 @@ describe('private management', () => {
       expect(await t.sql(`select estado_final, detalle->>'metodo' as metodo from public.historial_pagos where detalle->>'cobro_id' = $1`, [cobroId])).toEqual([{ estado_final: 'aprobado', metodo: 'Binance' }]);
       expect(await t.sql(`select titulo from public.notificaciones where usuario_id = $1 and referencia_id = $2`, [duena.id, cobroId])).toEqual([{ titulo: 'Suscripción verificada ✅' }]);
 
-      // the card shows it paid: the tenant can be added
-      await owner.page.reload();
-      await card.waitFor();
-      await expect.poll(() => card.getByRole('button', { name: '👤 Agregar inquilino' }).isVisible()).toBe(true);
+      // the approval's notice makes the open modal and the card read the charge again, with no reload
+      await expect.poll(() => texto(owner.page, '#susc-lista'), { timeout: 10_000 }).toContain('Historial y facturas');
+      expect(await texto(owner.page, '#susc-lista')).not.toContain('En verificación');
+      await m.getByRole('button', { name: 'Cerrar' }).click();
+      await expect.poll(() => card.getByRole('button', { name: '👤 Agregar inquilino' }).isVisible(), { timeout: 10_000 }).toBe(true);
       expect(await card.innerText()).not.toContain('Pagar suscripción');
+      expect(await card.innerText()).not.toContain('🔒 Paga la suscripción');
 
       // the invoice of the paid charge
       await card.getByRole('button', { name: '📄 Ver suscripción' }).click();
@@ -201,6 +204,42 @@ describe('private management', () => {
       expect([...owner.errores, ...adm.errores, ...inq.errores]).toEqual([]);
     } finally {
       await Promise.all([owner.cerrar(), adm.cerrar(), inq.cerrar()]);
+    }
+  });
+
+  test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s: a decision arriving while the modal is open redraws it and keeps the card being filled in', async (ancho) => {
+    const dueno = await crearUsuario(t, { nombre: `Dueño de Dos ${ancho}` });
+    const propiedades = await Promise.all(['A', 'B'].map((l) =>
+      crearPropiedad(t, dueno.id, { nombre_propiedad: `Quinta ${l} ${ancho}`, modelo_negocio: 'externo', es_publico: false })));
+    const [verificado, porPagar] = await Promise.all(propiedades.map(async (p) => (await t.sql<{ id: string }>(
+      'select c.id from public.cobros_suscripcion c join public.suscripciones s on s.id = c.suscripcion_id where s.propiedad_id = $1', [p]))[0].id));
+    await t.sql(`update public.cobros_suscripcion set estado = 'pendiente_verificacion', referencia = 'Binance · TX-A' where id = $1`, [verificado]);
+    const owner = await abrir(dueno, VIEWPORTS[ancho], '#mis-propiedades');
+    try {
+      await tarjeta(owner.page, `Quinta B ${ancho}`).getByRole('button', { name: '💳 Pagar suscripción ($5/mes)' }).click();
+      const m = owner.page.locator('#modal-suscripcion');
+      await m.locator(`article[data-cobro="${porPagar}"]`).waitFor();
+      await m.locator(`article[data-cobro="${porPagar}"]`).getByRole('button', { name: '💛 Binance' }).click();
+      await owner.page.fill(`#susc-o-email-${porPagar}`, 'dueno@binance.test');
+      await owner.page.fill(`#susc-ref-${porPagar}`, 'TX-B-1');
+      await owner.page.setInputFiles(`#susc-file-${porPagar}`, { name: 'recibo.png', mimeType: 'image/png', buffer: PNG });
+
+      // the administrator approves the other listing's charge and the owner's notice arrives
+      await t.sql(`update public.cobros_suscripcion set estado = 'pagado', pagado_at = now() where id = $1`, [verificado]);
+      await t.sql(`insert into public.notificaciones (usuario_id, tipo, titulo, cuerpo, referencia_id, referencia_tipo)
+                   values ($1, 'pago', 'Suscripción verificada ✅', 'Verificamos el pago de tu suscripción.', $2, 'cobro_suscripcion')`, [dueno.id, verificado]);
+      await expect.poll(() => texto(owner.page, '#susc-lista'), { timeout: 10_000 }).toContain('Historial y facturas');
+      expect(await texto(owner.page, '#susc-lista')).not.toContain('En verificación');
+      expect([await owner.page.inputValue(`#susc-o-email-${porPagar}`), await owner.page.inputValue(`#susc-ref-${porPagar}`)])
+        .toEqual(['dueno@binance.test', 'TX-B-1']);
+      expect(await owner.page.locator(`#susc-file-${porPagar}`).evaluate((i) => (i as HTMLInputElement).files?.[0]?.name)).toBe('recibo.png');
+      await owner.page.locator(`#susc-btn-${porPagar}`).click();
+      await toast(owner.page, 'Pago reportado');
+      expect(await t.sql('select estado, referencia from public.cobros_suscripcion where id = $1', [porPagar]))
+        .toEqual([{ estado: 'pendiente_verificacion', referencia: 'Binance · TX-B-1' }]);
+      expect(owner.errores).toEqual([]);
+    } finally {
+      await owner.cerrar();
     }
   });
 

@@ -102,7 +102,7 @@ export async function construirActaPDF(a: ActaCancelacion, fotos: FotosDocumento
       espacio(c, 16);
       escribir(doc, fechaMes(p.mes ? `${p.mes.slice(0, 7)}-01` : null), 48, c.y, { tam: 9 });
       escribir(doc, fechaLarga(p.fecha), 200, c.y, { tam: 9 });
-      escribir(doc, etiquetaMetodo(p.metodo), 330, c.y, { tam: 9 });
+      escribir(doc, etiquetaMetodo(p.metodo), 330, c.y, { tam: 9, ancho: W - 48 - 70 - 330 });
       escribir(doc, formatUSD(leerMonto(p.monto)), W - 48, c.y, { tam: 9, alinear: 'right' });
       c.y += 16;
     }
@@ -117,18 +117,17 @@ export async function construirActaPDF(a: ActaCancelacion, fotos: FotosDocumento
   parrafo(c, 'Ambas partes declaran estar de acuerdo con la cancelación del alquiler. A partir de la aceptación, el inquilino no ' +
     'podrá realizar nuevos pagos, adelantos ni renovaciones, y el alquiler permanecerá vigente únicamente hasta la fecha de fin indicada.');
   c.y += 14;
-  const solicitante = pidioInquilino ? a.inquilino : a.propietario;
-  const aceptante = pidioInquilino ? a.propietario : a.inquilino;
+  // the requester's column comes first, and each party's photo stands under that party's signature
+  const propietario = { key: 'propietario', rol: 'PROPIETARIO', nombre: a.propietario?.nombre, cedula: a.propietario?.cedula } as const;
+  const inquilino = { key: 'inquilino', rol: 'INQUILINO', nombre: a.inquilino?.nombre, cedula: a.inquilino?.cedula } as const;
+  const [solicitante, aceptante] = pidioInquilino ? [inquilino, propietario] : [propietario, inquilino];
   const anchoCol = (W - 100) / 2;
   columnasFirma(c, MARGEN, anchoCol, 20, [
-    { firma: a.firma_solicitante, nombre: solicitante?.nombre, rol: pidioInquilino ? 'INQUILINO' : 'PROPIETARIO', cedula: solicitante?.cedula, firmado: fechaHora(a.solicitada_at) },
-    { firma: a.firma_aceptante, nombre: aceptante?.nombre, rol: pidioInquilino ? 'PROPIETARIO' : 'INQUILINO', cedula: aceptante?.cedula, firmado: fechaHora(a.cancelado_at) },
+    { firma: a.firma_solicitante, nombre: solicitante.nombre, rol: solicitante.rol, cedula: solicitante.cedula, firmado: fechaHora(a.solicitada_at) },
+    { firma: a.firma_aceptante, nombre: aceptante.nombre, rol: aceptante.rol, cedula: aceptante.cedula, firmado: fechaHora(a.cancelado_at) },
   ]);
 
-  c.y = _pdfBloqueCedulas(doc, c.y, fotos, [
-    { key: 'propietario', rol: 'PROPIETARIO', nombre: a.propietario?.nombre, cedula: a.propietario?.cedula },
-    { key: 'inquilino', rol: 'INQUILINO', nombre: a.inquilino?.nombre, cedula: a.inquilino?.cedula },
-  ]);
+  c.y = _pdfBloqueCedulas(doc, c.y, fotos, [solicitante, aceptante]);
   piePaginas(doc, codigo, 28);
   return doc;
 }

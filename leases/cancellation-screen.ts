@@ -9,8 +9,13 @@ import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { obtenerUserId } from '../core/session.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { estado as chat } from '../messaging/chat-view.ts';
-import { aceptarCancelacionContrato, rechazarCancelacionContrato, solicitarCancelacionContrato } from './cancellation-records.ts';
-import { botonCancelacion } from './contract-template.ts';
+import {
+  _datosContratoCancelacion,
+  aceptarCancelacionContrato,
+  rechazarCancelacionContrato,
+  solicitarCancelacionContrato,
+} from './cancellation-records.ts';
+import { botonCancelacion, cambioDeCancelacion, type EsperaCancelacion } from './contract-template.ts';
 import { obtenerOrdenCompletadaPorChat } from './contract-records.ts';
 import { generarActaCancelacionPDF } from './documents-screen.ts';
 import { hoyUTC } from './lease-terms.ts';
@@ -28,7 +33,36 @@ function recargar() {
   void actualizarBotonCancelarAlquilerChat();
 }
 
+/**
+ * A screen drawn before the other party answered must not act on what it shows: when the stored request is not
+ * the one the action expects, say what happened, draw the row and the button again from what is stored, and stop.
+ */
+async function cambioSinVer(contratoId: string, esperado: EsperaCancelacion): Promise<boolean> {
+  const yo = obtenerUserId();
+  if (!yo) return false;
+  let frase: string | null;
+  try {
+    frase = cambioDeCancelacion(await _datosContratoCancelacion(contratoId), yo, esperado);
+  } catch (e) {
+    // unreadable: the action goes on and the backend decides
+    console.warn('[cancelación] estado:', mensajeDeError(e));
+    return false;
+  }
+  if (!frase) return false;
+  mostrarToast(frase, 'info');
+  recargar();
+  return true;
+}
+
+/** The failure of an action, told as what happened when the state changed under it. */
+async function falloCancelacion(contratoId: string, esperado: EsperaCancelacion, e: unknown): Promise<void> {
+  if (!(await cambioSinVer(contratoId, esperado))) mostrarToast(traducido(e), 'error');
+}
+
+const ESPERADO: Record<string, EsperaCancelacion> = { aceptar: 'ajena', rechazar: 'ajena', retirar: 'propia' };
+
 export async function solicitarCancelarAlquiler(contratoId: string): Promise<void> {
+  if (await cambioSinVer(contratoId, 'ninguna')) return;
   const si = await velmoConfirm('¿Solicitar la cancelación de este alquiler?\n\nLa otra parte recibirá un mensaje y deberá aceptarla, también con su firma. ' +
     'El alquiler seguirá visible hasta su fecha de vencimiento, pero ya no se podrá pagar, adelantar ni renovar.');
   if (!si) return;
@@ -43,11 +77,14 @@ export async function solicitarCancelarAlquiler(contratoId: string): Promise<voi
     mostrarToast('Solicitud enviada. Esperando la respuesta de la otra parte.', 'success');
     recargar();
   } catch (e) {
-    mostrarToast(traducido(e), 'error');
+    await falloCancelacion(contratoId, 'ninguna', e);
   }
 }
 
 export async function responderCancelacionAlquiler(contratoId: string, accion: string): Promise<void> {
+  const esperado = Object.hasOwn(ESPERADO, accion) ? ESPERADO[accion] : null;
+  if (!esperado) return;
+  if (await cambioSinVer(contratoId, esperado)) return;
   try {
     if (accion === 'aceptar') {
       const firma = await pedirFirma({
@@ -62,12 +99,10 @@ export async function responderCancelacionAlquiler(contratoId: string, accion: s
     } else if (accion === 'rechazar' || accion === 'retirar') {
       await rechazarCancelacionContrato(contratoId);
       mostrarToast(accion === 'retirar' ? 'Solicitud retirada.' : 'Solicitud rechazada.', 'info');
-    } else {
-      return;
     }
     recargar();
   } catch (e) {
-    mostrarToast(traducido(e), 'error');
+    await falloCancelacion(contratoId, esperado, e);
   }
 }
 
@@ -152,7 +187,7 @@ export function abrirDecisionCancelacion(contratoId: string): void {
       if (accion === 'aceptar' || accion === 'rechazar') void responderCancelacionAlquiler(contratoId, accion);
     }));
   // a click beside the card or Escape does nothing
-  abrirCapa(capa, { cerrar: () => undefined, dialogo: capa.firstElementChild as HTMLElement, foco: '[data-accion="despues"]' });
+  abrirCapa(capa, { escape: 'ignorar', dialogo: capa.firstElementChild as HTMLElement, foco: '[data-accion="despues"]' });
 }
 
 registrarEntradas({

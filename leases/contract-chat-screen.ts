@@ -12,7 +12,7 @@ import { enlaceAdjunto } from '../messaging/attachments.ts';
 import { estado as chat } from '../messaging/chat-view.ts';
 import { hoyUTC } from './lease-terms.ts';
 import { MSG_SUSCRIPCION_SUSPENDIDA } from './subscription.ts';
-import { obtenerEstadoSuscripcionPropiedad } from './subscription-records.ts';
+import { bloqueoActual } from './subscription-records.ts';
 import { _fLargoCtr, _plantillaContrato, accionesLectura, botonContratoChat, type OrdenContrato } from './contract-template.ts';
 import {
   _guardarCedulaContrato,
@@ -30,10 +30,14 @@ import {
   type SeleccionCedula,
 } from './contract-records.ts';
 import { fechaHora } from './contract-pdf.ts';
+import { seguirSelectoresArchivo, selectorArchivoHTML } from './file-picker.ts';
 import { generarContratoPDF } from './documents-screen.ts';
 import { pedirFirma } from './signature-pad-screen.ts';
 
 export const MSG_CEDULA_OBLIGATORIA = 'Adjunta la foto de tu cédula: es obligatoria para el contrato.';
+export const MSG_ESPERANDO_CONTRATO =
+  '⏳ El propietario aún no te ha enviado el contrato. Te avisaremos cuando esté listo para que lo leas y lo firmes.';
+export const MSG_CONTRATO_NO_DISPONIBLE = 'No se pudo consultar el contrato de este alquiler. Intenta de nuevo en un momento.';
 const MSG_SIN_CONTENIDO = 'Escribe las cláusulas o adjunta un archivo del contrato.';
 const MSG_SIN_CASILLA = 'Marca la casilla confirmando que leíste el contrato.';
 
@@ -75,14 +79,19 @@ export async function actualizarBotonContratoChat(): Promise<void> {
   let bloqueado = false;
   if (!contrato && rol === 'propietario') {
     try {
-      bloqueado = (await obtenerEstadoSuscripcionPropiedad(orden.propiedad_id ?? datos?.propiedad?.id)).bloqueada === true;
+      bloqueado = (await bloqueoActual('boton_contrato', orden.propiedad_id ?? datos?.propiedad?.id)) !== null;
     } catch (e) {
       console.warn('[actualizarBotonContratoChat] suscripción:', mensajeDeError(e));
     }
     if (chat.chatActivoId !== chatId) return;
   }
   const b = botonContratoChat(contrato?.estado_firma ?? null, rol, bloqueado);
-  if (!b) return ocultarBoton(boton);
+  if (!b) {
+    // the tenant without a contract has no header button, but the concluded card's one still asks
+    boton.hidden = true;
+    delete boton.dataset.modo;
+    return;
+  }
   boton.dataset.modo = b.modo;
   boton.textContent = b.etiqueta;
   boton.className = b.relleno ? ESTILO_RELLENO : ESTILO_BORDE;
@@ -95,9 +104,13 @@ function avisarSuscripcionBloqueada(propiedadId: string | null | undefined) {
   void llamarEntrada('abrirModalSuscripcion', propiedadId ?? undefined);
 }
 
-export function handleBotonContratoChat(): void {
+export async function handleBotonContratoChat(): Promise<void> {
+  // what is stored decides, not what the header last drew: the owner may have sent the contract since, and the
+  // concluded card's button may be pressed before the header was drawn at all
+  await actualizarBotonContratoChat();
   const orden = _ctrChat.orden;
-  if (!orden) return;
+  if (!orden) return mostrarToast(MSG_CONTRATO_NO_DISPONIBLE, 'error');
+  if (orden.inquilino_id === obtenerUserId() && !_ctrChat.contrato) return mostrarToast(MSG_ESPERANDO_CONTRATO, 'info');
   const modo = document.getElementById('btn-contrato-chat')?.dataset.modo;
   if (modo === 'bloqueado') return avisarSuscripcionBloqueada(orden.propiedad_id);
   if (modo === 'crear') return void abrirEditorContratoChat();
@@ -119,12 +132,13 @@ function abrirOverlay(contenido: SafeHtml, titulo: string): { capa: HTMLElement;
   ponerHtml(capa, html`<div role="dialog" aria-modal="true" aria-labelledby="${id}" class="max-h-[94vh] w-full max-w-[640px] overflow-y-auto rounded-2xl bg-white p-5 shadow-xl">
     <h2 id="${id}" class="text-lg font-bold text-ink">${titulo}</h2>${contenido}</div>`);
   document.body.append(capa);
+  seguirSelectoresArchivo(capa);
   const cerrar = () => {
     cerrarCapa(capa);
     capa.remove();
   };
   // only the overlay's own buttons close it
-  abrirCapa(capa, { cerrar: () => undefined, dialogo: capa.firstElementChild as HTMLElement });
+  abrirCapa(capa, { escape: 'ignorar', dialogo: capa.firstElementChild as HTMLElement });
   return { capa, cerrar };
 }
 
@@ -132,8 +146,12 @@ function abrirOverlay(contenido: SafeHtml, titulo: string): { capa: HTMLElement;
 
 export function _campoCedulaHTML(id: string, previa: boolean): SafeHtml {
   return html`<div class="mt-4 rounded-lg bg-teal/10 p-3">
-    <label for="${id}" class="text-sm font-semibold text-ink">🪪 Foto de tu cédula <span class="text-red-700">(obligatoria)</span></label>
-    <input id="${id}" type="file" accept="image/jpeg,image/png,image/webp" class="mt-1 block w-full text-sm">
+    ${selectorArchivoHTML({
+      id,
+      etiqueta: html`🪪 Foto de tu cédula <span class="text-red-700">(obligatoria)</span>`,
+      acepta: 'image/jpeg,image/png,image/webp',
+      texto: 'Seleccionar imagen',
+    })}
     ${previa
       ? html`<label class="mt-2 flex items-start gap-2 text-sm"><input id="${id}-reusar" type="checkbox" checked class="mt-1">
           <span>Usar la cédula que ya tengo guardada (si eliges otra foto, se usa esa)</span></label>`
@@ -186,8 +204,7 @@ export async function abrirEditorContratoChat(ordenExt?: OrdenContrato | null, d
     <div class="mt-3 flex items-center justify-between"><label for="ctr-clausulas" class="text-sm font-semibold">Cláusulas (redáctalas aquí)</label>
       <button type="button" data-plantilla class="text-sm font-semibold text-primary underline">✨ Usar plantilla</button></div>
     <textarea id="ctr-clausulas" rows="11" placeholder="Escribe o pega el texto del contrato, o usa la plantilla…" class="mt-1 w-full rounded-lg border border-slate-300 p-2 text-sm"></textarea>
-    <label for="ctr-archivo" class="mt-3 block text-sm font-semibold">…o adjunta tu contrato (PDF, JPG o PNG, máx. 10 MB)</label>
-    <input id="ctr-archivo" type="file" accept="application/pdf,image/jpeg,image/png" class="mt-1 block w-full text-sm">
+    <div class="mt-3">${selectorArchivoHTML({ id: 'ctr-archivo', etiqueta: '…o adjunta tu contrato (PDF, JPG o PNG, máx. 10 MB)', acepta: 'application/pdf,image/jpeg,image/png', texto: 'Seleccionar archivo' })}</div>
     <p class="mt-2 text-xs text-slate-600">Puedes escribir cláusulas, adjuntar un archivo, o ambas. La plantilla es genérica: revísala o adáptala con un abogado antes de usarla.</p>
     ${adjunta ? html`<p class="mt-3 text-sm text-green-800">🪪 Tu cédula ya está adjunta a esta orden ✔</p>` : _campoCedulaHTML('ctr-cedula', Boolean(previa))}
     <div class="mt-4 flex flex-wrap justify-end gap-2">
@@ -201,13 +218,15 @@ export async function abrirEditorContratoChat(ordenExt?: OrdenContrato | null, d
   });
   capa.querySelector('[data-cancelar]')!.addEventListener('click', cerrar);
   const enviar = capa.querySelector<HTMLButtonElement>('[data-enviar]')!;
+  // an identity photo stored by a press whose contract then failed is not stored again by the next one
+  let cedulaGuardada = adjunta;
   enviar.addEventListener('click', async () => {
     const titulo = capa.querySelector<HTMLInputElement>('#ctr-titulo')!.value.trim() || TITULO_CONTRATO;
     const clausulas = texto.value.trim();
     const archivo = capa.querySelector<HTMLInputElement>('#ctr-archivo')!.files?.[0] ?? null;
     if (!clausulas && !archivo) return mostrarToast(MSG_SIN_CONTENIDO, 'error');
     let cedula: SeleccionCedula | null = null;
-    if (!adjunta) {
+    if (!cedulaGuardada) {
       try {
         cedula = _leerCampoCedula(capa, 'ctr-cedula', Boolean(previa));
       } catch (e) {
@@ -225,7 +244,10 @@ export async function abrirEditorContratoChat(ordenExt?: OrdenContrato | null, d
     try {
       const propiedadId = orden.propiedad_id ?? datos.propiedad?.id ?? '';
       const subido = archivo ? await subirArchivoContratoFinal(externo ? `ext_${propiedadId}` : String(orden.id), archivo) : null;
-      if (cedula) await _guardarCedulaContrato(cedula, { ordenId: externo ? null : orden.id, propiedadId, rol });
+      if (cedula) {
+        await _guardarCedulaContrato(cedula, { ordenId: externo ? null : orden.id, propiedadId, rol });
+        cedulaGuardada = true;
+      }
       await crearContratoDigital({
         ordenId: externo ? null : orden.id, propiedadId, inquilinoId: String(orden.inquilino_id), propietarioId: orden.propietario_id,
         titulo, clausulas: clausulas || null, archivoUrl: subido?.url, archivoNombre: subido?.nombre,
@@ -310,10 +332,12 @@ export async function abrirLecturaContrato(contratoId: string): Promise<void> {
       mostrarToast(traducido(e), 'error');
     }
   });
+  // as in the owner's editor: a photo stored before a signature that failed is not stored twice
+  let cedulaGuardada = !pideCedula;
   capa.querySelector('[data-firmar]')?.addEventListener('click', async () => {
     if (!capa.querySelector<HTMLInputElement>('#ctr-acepto')?.checked) return mostrarToast(MSG_SIN_CASILLA, 'error');
     let cedula: SeleccionCedula | null = null;
-    if (pideCedula) {
+    if (!cedulaGuardada) {
       try {
         cedula = _leerCampoCedula(capa, 'ctr-cedula-inq', Boolean(previa));
       } catch (e) {
@@ -328,8 +352,11 @@ export async function abrirLecturaContrato(contratoId: string): Promise<void> {
     if (!firma) return;
     try {
       const propiedadId = k.propiedad_id || datos.propiedad?.id || datos.orden?.propiedad_id || '';
-      if (cedula) await _guardarCedulaContrato(cedula, { ordenId: k.orden_id, propiedadId, rol: 'inquilino' });
-      await firmarContratoDigital(k.id, firma.firma);
+      if (cedula) {
+        await _guardarCedulaContrato(cedula, { ordenId: k.orden_id, propiedadId, rol: 'inquilino' });
+        cedulaGuardada = true;
+      }
+      await firmarContratoDigital(k.id, firma.firma, k);
       cerrar();
       mostrarToast('Contrato firmado. Descargando el documento…', 'success');
       refrescarBotones();

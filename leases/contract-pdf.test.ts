@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { leerPdf } from '../core/test-pdf.ts';
 import { construirContratoPDF, MSG_CONTRATO_SIN_FIRMAR } from './contract-pdf.ts';
 import { construirActaPDF } from './cancellation-act-pdf.ts';
+import { _plantillaContrato, ordenSinteticaDesdeAlquilerExterno } from './contract-template.ts';
 import type { ContratoCompleto, ContratoDigital } from './contract-records.ts';
 import type { ActaCancelacion } from './cancellation-records.ts';
 
@@ -41,6 +42,27 @@ describe('the contract PDF', () => {
     expect(t).toContain(`Página 1 de ${paginas.length}`);
   });
 
+  test('long names keep to their columns and a long property name wraps whole under its label', async () => {
+    const datos = completo();
+    const largo = 'Maximiliano Wenceslao de la Santísima Trinidad ' + 'W'.repeat(40);
+    datos.propietario = { ...datos.propietario!, nombre: largo };
+    datos.propiedad = { ...datos.propiedad!, nombre: 'Quinta ' + 'muy amplia con jardín '.repeat(8) + 'y piscina' };
+    const paginas = await leer(await construirContratoPDF(datos, { propietario: '', inquilino: '' }));
+    const todos = paginas.flatMap((p) => p.textos);
+    // the signature columns: the owner's name ends before the tenant's column starts
+    const tenant = todos.find((x) => x.str === 'Iván Inquilino' && todos.some((o) => o.y === x.y && o.x < x.x))!;
+    const owner = todos.find((x) => x.y === tenant.y && x.x < tenant.x)!;
+    expect(owner.str).toMatch(/^Maximiliano .*…$/);
+    expect(owner.fin).toBeLessThan(tenant.x);
+    // the parties' box cuts within its half
+    for (const t of todos.filter((x) => x.str.startsWith('Nombre: Maximiliano'))) expect(t.fin).toBeLessThan(595.28 / 2);
+    // the property's name is all there, over more than one line, right of its label
+    const etiqueta = todos.find((x) => x.str === 'Propiedad:')!;
+    const lineas = todos.filter((x) => x.x === 175 && x.y >= etiqueta.y && x.y < etiqueta.y + 40);
+    expect(lineas.length).toBeGreaterThan(1);
+    expect(lineas.map((l) => l.str).join(' ')).toBe(datos.propiedad.nombre);
+  });
+
   test('a long text breaks across pages, each footer numbered of the total; without photos there is no identity block', async () => {
     const largo = Array.from({ length: 160 }, (_, i) => `Cláusula adicional número ${i + 1}.`).join('\n');
     const paginas = await leer(await construirContratoPDF(completo({ clausulas: largo, orden_id: null, vigencia_fin: '2026-12-31' }),
@@ -53,6 +75,22 @@ describe('the contract PDF', () => {
     expect(t).toContain('Total del alquiler:');
     expect(t).not.toContain('IDENTIFICACIÓN DE LAS PARTES');
     expect(paginas.reduce((n, p) => n + p.imagenes, 0)).toBe(2);
+  });
+
+  test('a private rental written from the template prints its own canon and total, and the title once', async () => {
+    // invited at $400 a month for 12 months; the backend answers its terms as the order
+    const orden = ordenSinteticaDesdeAlquilerExterno({ propiedad_id: 'p', inquilino_id: 'i', propietario_id: 'o', fecha_inicio: '2026-07-01',
+      fecha_fin: '2027-06-30', cantidad: 12, tarifa_unitaria_usd: '400.00', tipo_duracion: 'mes' });
+    const clausulas = _plantillaContrato({ propietario: 'Dora Dueña', inquilino: 'Iván Inquilino', propiedad: 'Casa Azul', orden, inicio: '2026-07-01', fin: '2027-06-30' });
+    const t = texto(await leer(await construirContratoPDF({ ...completo({ orden_id: null, clausulas, vigencia_fin: '2027-06-30' }), orden },
+      { propietario: '', inquilino: '' })));
+    for (const esperado of ['Canon: $400.00 por mes', 'Total del alquiler: $4,800.00', 'El canon es de $400.00 por mes, por un total acordado de $4,800.00'])
+      expect(t).toContain(esperado);
+    expect(t.split('\n').filter((l) => l === 'CONTRATO DE ARRENDAMIENTO')).toHaveLength(1);
+    // a text that opens otherwise keeps its first line under the title
+    const propio = texto(await leer(await construirContratoPDF(completo({ clausulas: 'Contrato de arrendamiento de la Casa Azul\nPRIMERA.' }),
+      { propietario: '', inquilino: '' })));
+    expect(propio).toContain('Contrato de arrendamiento de la Casa Azul');
   });
 
   test('only the owner\'s photo: the tenant\'s box says it is missing; an unsigned contract makes no document', async () => {
@@ -84,6 +122,17 @@ describe('the cancellation act', () => {
     const [primera, segunda] = firmas.filter((x) => x.str.endsWith('V-2') || x.str.endsWith('V-1')).sort((a, b) => a.x - b.x);
     expect(primera.str).toBe('INQUILINO · C.I. V-2');
     expect(segunda.str).toBe('PROPIETARIO · C.I. V-1');
+  });
+
+  test.each([
+    ['the tenant', 'inq', ['INQUILINO', 'PROPIETARIO']],
+    ['the owner', 'own', ['PROPIETARIO', 'INQUILINO']],
+  ])('asked by %s: the signatures and the identity photos run in the same order, the requester first', async (_quien, solicitante, orden) => {
+    const paginas = await leer(await construirActaPDF(acta({ solicitante_id: solicitante }), { propietario: JPEG, inquilino: JPEG }));
+    const izquierdaADerecha = (patron: RegExp) =>
+      paginas.flatMap((p) => p.textos).filter((x) => patron.test(x.str)).sort((a, b) => a.x - b.x).map((x) => x.str.split(' ')[0]);
+    expect(izquierdaADerecha(/^(INQUILINO|PROPIETARIO) · C\.I\./)).toEqual(orden);
+    expect(izquierdaADerecha(/^(INQUILINO|PROPIETARIO) · Cédula de identidad$/)).toEqual(orden);
   });
 
   test('no payments and no motive', async () => {

@@ -7,6 +7,7 @@ import {
   anchoContenido,
   anchoPagina,
   COLORES,
+  cortarTexto,
   dibujarEncabezado,
   escribir,
   escribirParrafo,
@@ -14,6 +15,7 @@ import {
   INICIO_PAGINA_NUEVA,
   MARGEN,
   nuevoDocumento,
+  partirEnLineas,
   partirTexto,
   relleno,
   textoPdf,
@@ -60,15 +62,17 @@ export function tituloSeccion(c: Cursor, titulo: string): void {
   c.y += 22;
 }
 
-/** The first line of a text that fits a width. */
+/** A text as one line that fits a width, cut with "…" when it does not. */
 export const primeraLinea = (doc: DocumentoPdf, texto: unknown, ancho: number, tam: number, negrita = false): string =>
-  partirTexto(doc, texto, ancho, { tam, negrita })[0] ?? '';
+  cortarTexto(doc, texto, ancho, { tam, negrita });
 
+/** A label and its value, the value wrapped in its column (three lines at most). */
 export function filaDato(c: Cursor, etiqueta: string, valor: unknown, xValor: number, anchoValor: number): void {
-  espacio(c, 18);
-  escribir(c.doc, etiqueta, MARGEN, c.y, { tam: 9.5, negrita: true, color: COLORES.muted });
-  escribir(c.doc, primeraLinea(c.doc, valorOGuion(valor), anchoValor, 9.5), xValor, c.y, { tam: 9.5 });
-  c.y += 16;
+  const lineas = partirEnLineas(c.doc, valorOGuion(valor), anchoValor, 3, { tam: 9.5 });
+  espacio(c, 18 + (lineas.length - 1) * 12);
+  escribir(c.doc, etiqueta, MARGEN, c.y, { tam: 9.5, negrita: true, color: COLORES.muted, ancho: xValor - MARGEN - 8 });
+  lineas.forEach((l, i) => escribir(c.doc, l, xValor, c.y + i * 12, { tam: 9.5 }));
+  c.y += 16 + (lineas.length - 1) * 12;
 }
 
 /** Wrapped text, its own line breaks kept (the font writes none), each line on the page where it fits. */
@@ -119,9 +123,9 @@ export function columnasFirma(c: Cursor, x0: number, anchoCol: number, separacio
     trazo(c.doc, COLORES.ink);
     c.doc.setLineWidth(0.7);
     c.doc.line(x, c.y + 78, x + anchoCol, c.y + 78);
-    escribir(c.doc, valorOGuion(col.nombre), x, c.y + 92, { tam: 9, negrita: true });
-    escribir(c.doc, `${col.rol} · C.I. ${valorOGuion(col.cedula)}`, x, c.y + 105, { tam: 8.5, color: COLORES.muted });
-    escribir(c.doc, `Firmado: ${col.firmado}`, x, c.y + 118, { tam: 8.5, color: COLORES.muted });
+    escribir(c.doc, valorOGuion(col.nombre), x, c.y + 92, { tam: 9, negrita: true, ancho: anchoCol });
+    escribir(c.doc, `${col.rol} · C.I. ${valorOGuion(col.cedula)}`, x, c.y + 105, { tam: 8.5, color: COLORES.muted, ancho: anchoCol });
+    escribir(c.doc, `Firmado: ${col.firmado}`, x, c.y + 118, { tam: 8.5, color: COLORES.muted, ancho: anchoCol });
   });
   c.y += 138;
 }
@@ -194,6 +198,14 @@ export function piePaginas(doc: DocumentoPdf, codigo: string, desdeAbajo: number
 
 export const codigoContrato = (id: string): string => codigoDocumento('CTR-', id);
 
+/** The contract's text without a first line that only repeats the section title above it (the template opens with it). */
+export function clausulasSinTitulo(clausulas: string | null | undefined, titulo: string): string {
+  const texto = clausulas ?? '';
+  const m = /^\s*([^\r\n]*)(?:\r?\n|$)/.exec(texto);
+  if (!m || m[1].trim().toUpperCase() !== titulo.trim().toUpperCase()) return texto;
+  return texto.slice(m[0].length).replace(/^(?:[ \t]*\r?\n)+/, '');
+}
+
 /** The contract document of a signed contract, with the parties' photos. */
 export async function construirContratoPDF(datos: ContratoCompleto, fotos: FotosDocumento): Promise<DocumentoPdf> {
   const { contrato: k, orden, propiedad } = datos;
@@ -225,8 +237,10 @@ export async function construirContratoPDF(datos: ContratoCompleto, fotos: Fotos
   for (const [etiqueta, valor] of filas) filaDato(c, etiqueta, valor, 175, W - 220);
   c.y += 8;
 
-  tituloSeccion(c, (k.titulo || 'Cláusulas del contrato').toUpperCase());
-  if (k.clausulas) parrafo(c, k.clausulas);
+  const titulo = (k.titulo || 'Cláusulas del contrato').toUpperCase();
+  tituloSeccion(c, titulo);
+  const texto = clausulasSinTitulo(k.clausulas, titulo);
+  if (texto) parrafo(c, texto);
   c.y += 6;
   if (k.archivo_url) {
     espacio(c, 30);

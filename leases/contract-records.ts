@@ -5,7 +5,7 @@ import { supabase } from '../core/client.ts';
 import { obtenerUserId } from '../core/session.ts';
 import { _rutaDesdeUrlPublica } from '../core/storage-links.ts';
 import { hoyUTC } from './lease-terms.ts';
-import { _asegurarSuscripcionPropietario } from './subscription-records.ts';
+import { asegurarHerramienta } from './subscription-records.ts';
 import type { OrdenContrato } from './contract-template.ts';
 
 export const BUCKET_CONTRATOS = 'contratos';
@@ -31,6 +31,7 @@ export const MSG_FOTO_SIN_PROCESAR = 'No se pudo procesar la imagen.';
 export const MSG_FALTAN_DATOS_CEDULA = 'Faltan datos del alquiler para guardar la cédula.';
 export const MSG_SIN_CEDULA_GUARDADA = 'No tienes una cédula guardada. Adjunta la foto.';
 export const MSG_SOLO_PROPIETARIO_ELIMINA = 'Solo el propietario puede eliminar este contrato.';
+export const MSG_FIRMAR_DE_NUEVO = 'Para cambiar el texto de un contrato que ya firmaste, fírmalo de nuevo.';
 export const MSG_DESCARGA_IMAGEN = 'No se pudo descargar la imagen.';
 
 export interface ContratoDigital {
@@ -53,6 +54,9 @@ export interface ContratoDigital {
   vigencia_fin: string | null;
   vigente: boolean;
   created_at: string | null;
+  /** The digest of the text the owner signed, and of the one the tenant signed (huellaContratoDigital). */
+  huella_propietario?: string | null;
+  huella_inquilino?: string | null;
 }
 
 export interface ParteContrato {
@@ -102,7 +106,7 @@ function sesion(): string {
 export async function crearContratoDigital(datos: DatosContrato): Promise<ContratoDigital> {
   const yo = sesion();
   const propietario = datos.propietarioId || yo;
-  if (propietario === yo) await _asegurarSuscripcionPropietario(datos.propiedadId);
+  if (propietario === yo) await asegurarHerramienta('crear_contrato', datos.propiedadId);
   const fila: Record<string, unknown> = {
     orden_id: datos.ordenId || null,
     propiedad_id: datos.propiedadId,
@@ -189,8 +193,26 @@ export async function obtenerContratoDigitalCompleto(contratoId: string): Promis
   return (Array.isArray(data) ? data[0] : data) as ContratoCompleto;
 }
 
-export async function firmarContratoDigital(contratoId: string, firma: string): Promise<void> {
-  const { error } = await supabase.rpc('firmar_contrato_digital', { p_id: contratoId, p_firma: firma });
+/** The fields whose text a signature covers: what the reader shows of the contract itself. */
+export type TextoContrato = Pick<ContratoDigital, 'titulo' | 'clausulas' | 'archivo_url' | 'archivo_nombre' | 'vigencia_inicio' | 'vigencia_fin'>;
+
+const sha256Hex = async (texto: string): Promise<string> =>
+  Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(texto))), (b) => b.toString(16).padStart(2, '0')).join('');
+
+/**
+ * The digest of a contract's text, as the backend computes it (private.huella_texto_contrato): sha256 of the hex
+ * sha256 of each field, in order, joined by new lines; an empty field counts as empty text, dates as YYYY-MM-DD.
+ */
+export async function huellaContratoDigital(k: TextoContrato): Promise<string> {
+  const fecha = (d: string | null) => (d ? d.slice(0, 10) : '');
+  const campos = [k.titulo, k.clausulas, k.archivo_url, k.archivo_nombre, fecha(k.vigencia_inicio), fecha(k.vigencia_fin)];
+  return sha256Hex((await Promise.all(campos.map((c) => sha256Hex(c ?? '')))).join('\n'));
+}
+
+/** The tenant signs the contract as read: `leido` is the contract the reader showed, whose digest goes along. */
+export async function firmarContratoDigital(contratoId: string, firma: string, leido: TextoContrato): Promise<void> {
+  const huella = await huellaContratoDigital(leido);
+  const { error } = await supabase.rpc('firmar_contrato_digital', { p_id: contratoId, p_firma: firma, p_huella: huella });
   if (error) throw comoError(error);
 }
 
@@ -203,12 +225,8 @@ export async function eliminarContratoDigital(contratoId: string): Promise<void>
     .single<Pick<ContratoDigital, 'id' | 'archivo_url' | 'propietario_id' | 'propiedad_id'>>();
   if (error) throw error;
   if (c.propietario_id !== yo) throw new Error(MSG_SOLO_PROPIETARIO_ELIMINA);
-  await _asegurarSuscripcionPropietario(c.propiedad_id);
-  const ruta = _rutaDesdeUrlPublica(c.archivo_url, BUCKET_CONTRATOS);
-  if (ruta) {
-    const { error: eArchivo } = await supabase.storage.from(BUCKET_CONTRATOS).remove([ruta]);
-    if (eArchivo) console.warn('[eliminarContratoDigital] archivo:', eArchivo.message);
-  }
+  await asegurarHerramienta('eliminar_contrato', c.propiedad_id);
+  // the row first: a deletion the backend refuses (a contract both signed) keeps its file
   const { data, error: eBorrar } = await supabase
     .from('contratos_digitales')
     .delete()
@@ -217,12 +235,57 @@ export async function eliminarContratoDigital(contratoId: string): Promise<void>
     .select('id');
   if (eBorrar) throw eBorrar;
   if (!data?.length) throw new Error(MSG_SOLO_PROPIETARIO_ELIMINA);
+  await _quitarArchivoContrato(c, 'eliminarContratoDigital');
 }
 
-export async function editarContratoDigital(contratoId: string, datos: { titulo?: string; clausulas?: string; vigente?: boolean }): Promise<void> {
+/** Removes a deleted contract's file from storage, unless another contract still shows it; a failure is only logged. */
+async function _quitarArchivoContrato(c: Pick<ContratoDigital, 'archivo_url' | 'propiedad_id'>, quien: string): Promise<void> {
+  const ruta = _rutaDesdeUrlPublica(c.archivo_url, BUCKET_CONTRATOS);
+  if (!ruta || !c.archivo_url) return;
+  const { data: otros } = await supabase
+    .from('contratos_digitales')
+    .select('id')
+    .eq('propiedad_id', c.propiedad_id)
+    .eq('archivo_url', c.archivo_url)
+    .limit(1);
+  if (otros?.length) return;
+  const { error } = await supabase.storage.from(BUCKET_CONTRATOS).remove([ruta]);
+  if (error) console.warn(`[${quien}] archivo:`, error.message);
+}
+
+export interface CambiosContrato {
+  titulo?: string;
+  clausulas?: string;
+  vigente?: boolean;
+  /** A new drawn signature: needed to change the text of a contract the owner already signed. */
+  firmaPropietario?: string | null;
+}
+
+/**
+ * Edits a contract. The text of a contract the owner signed is never changed in place: with a new signature the
+ * change becomes a new contract waiting for the tenant, and the old one goes (its file stays with the new one).
+ */
+export async function editarContratoDigital(contratoId: string, datos: CambiosContrato): Promise<void> {
   const yo = sesion();
-  const { data: c } = await supabase.from('contratos_digitales').select('propiedad_id').eq('id', contratoId).maybeSingle<{ propiedad_id: string }>();
-  await _asegurarSuscripcionPropietario(c?.propiedad_id);
+  const { data: c } = await supabase.from('contratos_digitales').select('*').eq('id', contratoId).maybeSingle<ContratoDigital>();
+  await asegurarHerramienta('editar_contrato', c?.propiedad_id);
+  const cambiaTexto = (datos.titulo !== undefined && datos.titulo !== c?.titulo) || (datos.clausulas !== undefined && datos.clausulas !== c?.clausulas);
+  if (c && c.propietario_id === yo && c.estado_firma === 'pendiente_inquilino' && cambiaTexto) {
+    if (!datos.firmaPropietario) throw new Error(MSG_FIRMAR_DE_NUEVO);
+    const nuevo = await crearContratoDigital({
+      ordenId: c.orden_id, propiedadId: c.propiedad_id, inquilinoId: c.inquilino_id, propietarioId: c.propietario_id,
+      titulo: datos.titulo ?? c.titulo, clausulas: datos.clausulas ?? c.clausulas, archivoUrl: c.archivo_url, archivoNombre: c.archivo_nombre,
+      firmaPropietario: datos.firmaPropietario, vigenciaInicio: c.vigencia_inicio, vigenciaFin: c.vigencia_fin,
+    });
+    if (datos.vigente === false) {
+      const { error } = await supabase.from('contratos_digitales').update({ vigente: false }).eq('id', nuevo.id).eq('propietario_id', yo);
+      if (error) throw error;
+    }
+    // the tenant is shown the newest; one left behind is still a text the owner signed
+    const { error } = await supabase.from('contratos_digitales').delete().eq('id', c.id).eq('propietario_id', yo);
+    if (error) console.warn('[editarContratoDigital] contrato anterior:', error.message);
+    return;
+  }
   const { error } = await supabase
     .from('contratos_digitales')
     .update({ titulo: datos.titulo, clausulas: datos.clausulas, vigente: datos.vigente ?? true })

@@ -7,6 +7,7 @@ import {
   accionesLectura,
   botonCancelacion,
   botonContratoChat,
+  cambioDeCancelacion,
   finTrasCancelacion,
   ordenSinteticaDesdeAlquilerExterno,
   type OrdenContrato,
@@ -130,4 +131,21 @@ describe('what each state allows', () => {
     ['cancelled, ending today', { cancelacion_estado: 'cancelado', fecha_fin: '2026-07-01' }, 'acta'],
     ['cancelled, ended yesterday', { cancelacion_estado: 'cancelado', fecha_fin: '2026-06-30' }, null],
   ])('the cancellation button: %s', (_caso, c, modo) => expect(botonCancelacion(c, 'yo', '2026-07-01')?.modo ?? null).toBe(modo));
+
+  const NINGUNA = { cancelacion_estado: null };
+  const PROPIA = { cancelacion_estado: 'pendiente', cancelacion_solicitada_por: 'yo' };
+  const AJENA = { cancelacion_estado: 'pendiente', cancelacion_solicitada_por: 'otro' };
+  const CANCELADO = { cancelacion_estado: 'cancelado', cancelacion_solicitada_por: 'yo' };
+  test.each<[string, 'ninguna' | 'propia' | 'ajena', Record<string, string | null>, string | null]>([
+    ['withdrawing, as drawn', 'propia', PROPIA, null],
+    ['answering, as drawn', 'ajena', AJENA, null],
+    ['asking, as drawn', 'ninguna', NINGUNA, null],
+    ['withdrawing what the other party accepted', 'propia', CANCELADO, 'La otra parte ya aceptó tu solicitud: el alquiler está cancelado.'],
+    ['withdrawing what the other party rejected', 'propia', NINGUNA, 'Tu solicitud de cancelación ya no está pendiente: el alquiler sigue activo.'],
+    ['withdrawing, the other party asking since', 'propia', AJENA, 'La otra parte solicitó cancelar este alquiler: acepta o rechaza su solicitud.'],
+    ['answering what the other party withdrew', 'ajena', NINGUNA, 'La otra parte retiró su solicitud de cancelación: el alquiler sigue activo.'],
+    ['answering what is cancelled already', 'ajena', { cancelacion_estado: 'cancelado', cancelacion_solicitada_por: 'otro' }, 'Este alquiler ya está cancelado.'],
+    ['asking while the other party asked', 'ninguna', AJENA, 'La otra parte solicitó cancelar este alquiler: acepta o rechaza su solicitud.'],
+    ['asking again from another tab', 'ninguna', PROPIA, 'Ya enviaste una solicitud de cancelación: espera la respuesta de la otra parte.'],
+  ])('a stale cancellation action: %s', (_caso, esperado, c, frase) => expect(cambioDeCancelacion(c, 'yo', esperado)).toBe(frase));
 });

@@ -208,6 +208,31 @@ export function botonCancelacion(c: ContratoCancelable, usuarioId: string, hoy: 
   return { etiqueta: '✕ Cancelar alquiler', modo: 'solicitar' };
 }
 
+/** Who had asked to cancel the lease when a screen drew it: nobody, the viewer, or the other party. */
+export type EsperaCancelacion = 'ninguna' | 'propia' | 'ajena';
+
+/**
+ * What an action on a lease's cancellation finds stored when it is no longer what the screen showed: the sentence
+ * telling the viewer what happened meanwhile; none when the state is the one the action expects.
+ */
+export function cambioDeCancelacion(c: ContratoCancelable, usuarioId: string, esperado: EsperaCancelacion): string | null {
+  const hallado =
+    c.cancelacion_estado === 'cancelado'
+      ? 'cancelado'
+      : c.cancelacion_estado === 'pendiente'
+        ? c.cancelacion_solicitada_por === usuarioId ? 'propia' : 'ajena'
+        : 'ninguna';
+  if (hallado === esperado) return null;
+  if (hallado === 'cancelado') {
+    return esperado === 'propia' ? 'La otra parte ya aceptó tu solicitud: el alquiler está cancelado.' : 'Este alquiler ya está cancelado.';
+  }
+  if (hallado === 'propia') return 'Ya enviaste una solicitud de cancelación: espera la respuesta de la otra parte.';
+  if (hallado === 'ajena') return 'La otra parte solicitó cancelar este alquiler: acepta o rechaza su solicitud.';
+  return esperado === 'propia'
+    ? 'Tu solicitud de cancelación ya no está pendiente: el alquiler sigue activo.'
+    : 'La otra parte retiró su solicitud de cancelación: el alquiler sigue activo.';
+}
+
 /** The last day a cancelled lease stays visible: its due date when later than today, else today. */
 export const finTrasCancelacion = (vencimiento: string | null | undefined, hoy: string): string =>
   vencimiento && vencimiento.slice(0, 10) > hoy ? vencimiento.slice(0, 10) : hoy;

@@ -49,12 +49,56 @@ describe('contracts', () => {
     // the tenant sees the same contract and signs it; the full read carries both parties
     await como(inquilino);
     expect((await r.obtenerContratoConFirmaPorOrden(o.ordenId))?.id).toBe(segundo.id);
-    await r.firmarContratoDigital(segundo.id, FIRMA);
+    // what the tenant read must be what the owner signed
+    await expect(r.firmarContratoDigital(segundo.id, FIRMA, { ...segundo, clausulas: 'dos y algo más' })).rejects.toThrow(
+      'El texto que intentas firmar no es el que firmó el propietario: vuelve a abrir el contrato y léelo antes de firmar.');
+    await r.firmarContratoDigital(segundo.id, FIRMA, segundo);
     const completo = await r.obtenerContratoDigitalCompleto(segundo.id);
     expect(completo).toMatchObject({ contrato: { estado_firma: 'firmado', clausulas: 'dos' }, propietario: { nombre: 'Dora Dueña' }, inquilino: { nombre: 'Iván Inquilino' } });
-    await expect(r.firmarContratoDigital(segundo.id, FIRMA)).rejects.toThrow('Este contrato no está esperando tu firma.');
+    await expect(r.firmarContratoDigital(segundo.id, FIRMA, segundo)).rejects.toThrow('Este contrato no está esperando tu firma.');
     await como(duena);
     await expect(r.editarContratoDigital(segundo.id, { clausulas: 'tres' })).rejects.toThrow('Un contrato firmado por ambas partes ya no se puede modificar.');
+    await expect(r.eliminarContratoDigital(segundo.id)).rejects.toThrow('Un contrato firmado por ambas partes no se puede eliminar.');
+    expect(await t.sql('select clausulas, huella_inquilino = huella_propietario as misma from public.contratos_digitales where id = $1', [segundo.id]))
+      .toEqual([{ clausulas: 'dos', misma: true }]);
+  });
+
+  test('changing the text the owner signed takes a new signature and makes a new contract; the tenant signs the new text', async () => {
+    await como(duena);
+    const o = await ordenPagada();
+    const subido = await r.subirArchivoContratoFinal(o.ordenId, new File(['%PDF-1.4'], 'anexo.pdf', { type: 'application/pdf' }));
+    const viejo = await r.crearContratoDigital(datos(o, { firmaPropietario: FIRMA, clausulas: 'uno', archivoUrl: subido.url, archivoNombre: subido.nombre,
+      vigenciaInicio: '2026-07-01' }));
+    await expect(r.editarContratoDigital(viejo.id, { clausulas: 'uno corregido' })).rejects.toThrow(r.MSG_FIRMAR_DE_NUEVO);
+    expect((await r.obtenerContratoConFirmaPorOrden(o.ordenId))).toMatchObject({ id: viejo.id, clausulas: 'uno' });
+
+    await r.editarContratoDigital(viejo.id, { clausulas: 'uno corregido', firmaPropietario: FIRMA });
+    const nuevo = await r.obtenerContratoConFirmaPorOrden(o.ordenId);
+    expect(nuevo).toMatchObject({ estado_firma: 'pendiente_inquilino', clausulas: 'uno corregido', archivo_url: subido.url, vigencia_inicio: '2026-07-01' });
+    expect(nuevo!.id).not.toBe(viejo.id);
+    expect((await r.obtenerContratosPorOrden(o.ordenId)).map((k) => k.id)).toEqual([nuevo!.id]);
+    expect((await fetch(subido.url)).status).toBe(200);
+
+    await como(inquilino);
+    await expect(r.firmarContratoDigital(viejo.id, FIRMA, viejo)).rejects.toThrow('Solo el inquilino de este contrato puede firmarlo.');
+    const leido = (await r.obtenerContratoDigitalCompleto(nuevo!.id)).contrato;
+    await r.firmarContratoDigital(nuevo!.id, FIRMA, leido);
+    expect((await r.obtenerContratoDigitalCompleto(nuevo!.id)).contrato).toMatchObject({ estado_firma: 'firmado', clausulas: 'uno corregido' });
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['the template\'s defaults', {}],
+    ['accents, ñ, emoji and line ends of every kind', { titulo: 'Contrato — Señor Núñez 🏠', clausulas: 'PRIMERA.\r\nSEGUNDA:\n\ttexto\u00a0final\n' }],
+    ['a file and both lease dates', { clausulas: 'ver anexo', vigenciaInicio: '2026-07-01', vigenciaFin: '2027-06-30', conArchivo: true }],
+  ])('the page\'s digest of the text is the backend\'s: %s', async (_caso, extra) => {
+    await como(duena);
+    const o = await ordenPagada();
+    const { conArchivo, ...campos } = extra;
+    const archivo = conArchivo ? await r.subirArchivoContratoFinal(o.ordenId, new File(['%PDF-1.4'], 'Anexo «1».pdf', { type: 'application/pdf' })) : null;
+    const k = await r.crearContratoDigital(datos(o, { firmaPropietario: FIRMA, archivoUrl: archivo?.url, archivoNombre: archivo?.nombre, ...campos }));
+    expect(k.huella_propietario).toMatch(/^[0-9a-f]{64}$/);
+    expect(await r.huellaContratoDigital(k)).toBe(k.huella_propietario);
+    expect(await r.huellaContratoDigital((await r.obtenerContratoDigitalCompleto(k.id)).contrato)).toBe(k.huella_propietario);
   });
 
   test('contract files: the type decides, the extension is stored lower-case; only the owner deletes, also when the file is gone', async () => {
@@ -70,7 +114,8 @@ describe('contracts', () => {
     await como(inquilino);
     await expect(r.eliminarContratoDigital(k.id)).rejects.toThrow(r.MSG_SOLO_PROPIETARIO_ELIMINA);
     await como(duena);
-    await t.sql(`delete from storage.objects where bucket_id = 'contratos' and name like $1`, [`firmados/${o.ordenId}/%`]);
+    const { supabase } = await import('../core/client.ts');
+    expect((await supabase.storage.from(r.BUCKET_CONTRATOS).remove([subido.url.split('/public/contratos/')[1]])).data).toHaveLength(1);
     await r.eliminarContratoDigital(k.id);
     expect(await r.obtenerContratosPorOrden(o.ordenId)).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { velmoConfirm } from '../core/confirm.ts';
 import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
+import { vlAislar } from '../core/escape.ts';
 import { formatUSD } from '../core/format.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { abrirCapa, cerrarCapa } from '../core/modal.ts';
@@ -58,7 +59,7 @@ export function abrirModalAgregarInquilino(propiedadId: string, propiedadNombre:
   if (!modal) return;
   _ainq = { propiedadId: String(propiedadId), propiedadNombre: propiedadNombre ?? '', inquilino: null, correo: '' };
   const p = $('ainq-propiedad');
-  if (p) p.textContent = propiedadNombre ?? '';
+  if (p) p.textContent = vlAislar(propiedadNombre ?? '');
   for (const id of ['ainq-cedula', 'ainq-correo', 'ainq-tarifa', 'ainq-fin', 'ainq-notas']) {
     const el = $<HTMLInputElement | HTMLTextAreaElement>(id);
     if (el) el.value = '';
@@ -152,7 +153,7 @@ export async function enviarInvitacionInquilino(): Promise<void> {
         notas: $<HTMLTextAreaElement>('ainq-notas')?.value || null,
       });
       cerrarModalAgregarInquilino();
-      mostrarToast(`📨 Invitación enviada a ${u.nombre}. Queda pendiente hasta que la acepte.`, 'success');
+      mostrarToast(`📨 Invitación enviada a ${vlAislar(u.nombre)}. Queda pendiente hasta que la acepte.`, 'success');
       void cargarAlquileresExternosUI();
     } catch (e) {
       mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');

@@ -1,5 +1,6 @@
 // The final-contract modal of a completed order: every contract saved for it, the owner's upload or written
 // contract (a plain record, no signatures), the owner's deletions, and the exact location with a read-only map.
+import { vlAislar } from '../core/escape.ts';
 import { velmoConfirm } from '../core/confirm.ts';
 import { registrarEntradas } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
@@ -19,6 +20,7 @@ import {
   subirArchivoContratoFinal,
   TITULO_CONTRATO,
 } from './contract-records.ts';
+import { seguirSelectoresArchivo, selectorArchivoHTML, vaciarSelectoresArchivo } from './file-picker.ts';
 
 export const MSG_SOLO_COMPLETADA = 'El contrato solo está disponible cuando la orden está Verificada/Pagada.';
 const MSG_SIN_CONTENIDO = 'Sube un archivo o escribe las cláusulas del contrato.';
@@ -63,13 +65,13 @@ function modal(): HTMLElement {
       <input id="contrato-titulo" type="text" maxlength="200" placeholder="Contrato de Arrendamiento" class="mt-1 w-full rounded-lg border border-slate-300 p-2 text-sm">
       <label for="contrato-clausulas" class="mt-2 block text-sm font-semibold">Cláusulas (opcional, si lo redactas aquí)</label>
       <textarea id="contrato-clausulas" rows="4" placeholder="Escribe o pega el texto del contrato..." class="mt-1 w-full rounded-lg border border-slate-300 p-2 text-sm"></textarea>
-      <label for="contrato-archivo" class="mt-2 block text-sm font-semibold">Archivo del contrato (PDF, JPG o PNG — opcional)</label>
-      <input id="contrato-archivo" type="file" accept=".pdf,.jpg,.jpeg,.png" class="mt-1 block w-full text-sm">
+      <div class="mt-2">${selectorArchivoHTML({ id: 'contrato-archivo', etiqueta: 'Archivo del contrato (PDF, JPG o PNG — opcional)', acepta: '.pdf,.jpg,.jpeg,.png', texto: 'Seleccionar archivo' })}</div>
       <button id="btn-guardar-contrato" type="submit" class="mt-3 rounded-lg bg-primary px-4 py-2 text-sm font-semibold text-white">Guardar contrato</button>
     </form>
   </div>`);
   document.body.append(m);
   m.querySelector('[data-cerrar]')!.addEventListener('click', cerrarModalContrato);
+  seguirSelectoresArchivo(m);
   m.querySelector('form')!.addEventListener('submit', (e) => {
     e.preventDefault();
     void guardarContratoDigital();
@@ -87,11 +89,12 @@ export async function abrirModalContrato(orden: OrdenModal | null | undefined): 
   const m = modal();
   const yo = obtenerUserId();
   const contraparte = yo === orden.inquilino_id ? orden.propietario?.nombre : orden.inquilino?.nombre;
-  m.querySelector('#modal-contrato-sub')!.textContent = `${orden.propiedad?.nombre_propiedad || 'Propiedad'} · ${contraparte ?? ''}`;
+  m.querySelector('#modal-contrato-sub')!.textContent = `${vlAislar(orden.propiedad?.nombre_propiedad || 'Propiedad')} · ${vlAislar(contraparte ?? '')}`;
   (m.querySelector('form') as HTMLFormElement).reset();
+  vaciarSelectoresArchivo(m);
   (m.querySelector('#modal-contrato-form-propietario') as HTMLElement).hidden = yo !== orden.propietario_id;
   m.hidden = false;
-  abrirCapa(m, { cerrar: () => undefined, dialogo: m.firstElementChild as HTMLElement, foco: '[data-cerrar]' });
+  abrirCapa(m, { escape: 'ignorar', dialogo: m.firstElementChild as HTMLElement, foco: '[data-cerrar]' });
   await cargarListaContratosDigitales(orden.id);
   await cargarUbicacionContrato(orden.id);
 }
@@ -132,7 +135,7 @@ export async function cargarUbicacionContrato(ordenId: string): Promise<void> {
       return;
     }
     bloque.hidden = false;
-    bloque.querySelector('#contrato-direccion-texto')!.textContent = [u.direccion, u.ciudad].filter(Boolean).join(', ');
+    bloque.querySelector('#contrato-direccion-texto')!.textContent = [u.direccion, u.ciudad].filter(Boolean).map(vlAislar).join(', ');
     (bloque.querySelector('#contrato-como-llegar') as HTMLAnchorElement).href =
       urlComoLlegar(u.latitud, u.longitud, ajuste('VITE_MAPS_URL', 'mapsUrl', 'https://www.google.com'));
     await pintarMapaSoloLectura('contrato-mapa', u.latitud, u.longitud);
@@ -161,6 +164,7 @@ export async function guardarContratoDigital(): Promise<void> {
     });
     mostrarToast('📄 Contrato guardado correctamente.', 'success');
     (m.querySelector('form') as HTMLFormElement).reset();
+  vaciarSelectoresArchivo(m);
     await cargarListaContratosDigitales(orden.id);
   } catch (e) {
     mostrarToast(traducido(e), 'error');

@@ -4,21 +4,19 @@
 import { supabase } from '../core/client.ts';
 import { formatUSD } from '../core/format.ts';
 import { obtenerUserId } from '../core/session.ts';
-import { enviarMensaje, obtenerOCrearChat } from '../messaging/chats.ts';
+import { enviarMensaje } from '../messaging/chats.ts';
 import { obtenerChatPorPropiedadEInquilino } from '../orders/order-records.ts';
 import { _asegurarContratoNoCancelado, avanzarVencimientoContrato } from './lease-records.ts';
-import { firmarComprobantes, problemaComprobante, subirComprobantePago, VIGENCIA_ENLACE_CHAT_S, enlaceComprobante } from './payment-proofs.ts';
+import { firmarComprobantes, problemaComprobante, subirComprobantePago } from './payment-proofs.ts';
 import {
   ESTADO_PAGO_REPORTADO,
   leerMonto,
-  lineaComprobante,
   notasDeclaracion,
   tarjetaPagoDeclarado,
   tarjetaPagoRegistrado,
   tituloDecisionPago,
-  type DeclaracionTexto,
 } from './payment-texts.ts';
-import { _asegurarFuncionesActivas, _asegurarSuscripcionDePago } from './subscription-records.ts';
+import { asegurarHerramientaDeContrato, asegurarHerramientaDePago } from './subscription-records.ts';
 
 export interface Pago {
   id: string;
@@ -116,7 +114,21 @@ async function _insertarPago(
 
 // Declaration ------------------------------------------------------------------------------------------------
 
-/** The tenant declares a rent payment for the owner to confirm; answers the stored row. */
+/** The proof stored by an earlier press: declaring again with the same file for the same lease sends that one. */
+let _ultimaSubida: { contratoId: string; archivo: File; direccion: string } | null = null;
+
+async function _comprobanteDeclaracion(contratoId: string, archivo: File): Promise<string> {
+  if (_ultimaSubida && _ultimaSubida.contratoId === contratoId && _ultimaSubida.archivo === archivo) return _ultimaSubida.direccion;
+  const direccion = await subirComprobantePago(contratoId, archivo);
+  _ultimaSubida = { contratoId, archivo, direccion };
+  return direccion;
+}
+
+/**
+ * The tenant declares a rent payment for the owner to confirm; answers the stored row. The proof is stored first,
+ * then one backend step writes the payment with its card and proof line in the lease's chat: a failure leaves no
+ * payment and no card, and declaring again with the same proof never makes a second payment.
+ */
 export async function reportarAdelantoPago(datos: DatosDeclaracion): Promise<Pago> {
   if (!obtenerUserId()) throw new Error(MSG_SIN_SESION);
   const metodo = datos.metodo || 'movil';
@@ -127,43 +139,31 @@ export async function reportarAdelantoPago(datos: DatosDeclaracion): Promise<Pag
   const monto = leerMonto(datos.monto);
   if (!Number.isFinite(monto) || monto <= 0) throw new Error(MSG_SIN_MONTO);
   await _asegurarContratoNoCancelado(datos.contratoId);
-  await _asegurarFuncionesActivas(datos.contratoId);
+  await asegurarHerramientaDeContrato('declarar_pago', datos.contratoId);
 
   let comprobante: string | null = null;
   if (datos.comprobanteArchivo) {
     // nothing reaches storage that the bucket would refuse
     const problema = problemaComprobante(datos.comprobanteArchivo);
     if (problema) throw new Error(problema);
-    comprobante = await subirComprobantePago(datos.contratoId, datos.comprobanteArchivo);
+    comprobante = await _comprobanteDeclaracion(datos.contratoId, datos.comprobanteArchivo);
   }
 
-  const notas = notasDeclaracion(metodo, referencia, datos.notas);
-  const pago = await _insertarPago(datos, monto, metodo, notas, ESTADO_PAGO_REPORTADO, comprobante);
-
-  await _trasDeclarar(datos.contratoId, { monto, mes: datos.mes, metodo, referencia }, comprobante);
+  const { data, error } = await supabase.rpc('declarar_pago_renta', {
+    p_contrato_id: datos.contratoId,
+    p_monto: monto,
+    p_fecha: datos.fecha,
+    p_mes: `${datos.mes}-01`,
+    p_metodo: metodo,
+    p_notas: notasDeclaracion(metodo, referencia, datos.notas),
+    p_comprobante_url: comprobante,
+    p_tarjeta: tarjetaPagoDeclarado({ monto, mes: datos.mes, metodo, referencia }),
+  });
+  if (error) throw error;
+  const pago = (Array.isArray(data) ? data[0] : data) as Pago | undefined;
+  if (!pago) throw new Error('No se pudo registrar el pago. Intenta de nuevo.');
+  _ultimaSubida = null;
   return pago;
-}
-
-/** The card and the proof line in the property's chat; the backend has told the owner. */
-async function _trasDeclarar(contratoId: string, d: DeclaracionTexto, comprobante: string | null): Promise<void> {
-  let contrato: ContratoConDueno | null = null;
-  await _sinFallar('reportarAdelantoPago contrato', async () => {
-    const { data, error } = await _contratoConDueno(contratoId);
-    if (error) throw error;
-    contrato = data;
-  });
-  const c = contrato as ContratoConDueno | null;
-  const dueno = c?.propiedad?.usuario_id;
-  if (!c?.propiedad_id || !dueno) return;
-
-  await _sinFallar('reportarAdelantoPago chat', async () => {
-    const chat = await obtenerOCrearChat(c.propiedad_id as string, dueno);
-    await enviarMensaje(chat.id, tarjetaPagoDeclarado(d), 'texto');
-    if (!comprobante) return;
-    // the chat keeps a link that lasts; the lists sign a fresh one each time
-    const enlace = await enlaceComprobante(comprobante, VIGENCIA_ENLACE_CHAT_S);
-    if (enlace) await enviarMensaje(chat.id, lineaComprobante(enlace), 'texto');
-  });
 }
 
 // The owner's decision --------------------------------------------------------------------------------------
@@ -177,7 +177,7 @@ export async function rechazarPagoReportado(pagoId: string | number, motivo = ''
 }
 
 async function _decidir(pagoId: string, confirmar: boolean, motivo: string): Promise<void> {
-  await _asegurarSuscripcionDePago(pagoId);
+  await asegurarHerramientaDePago(confirmar ? 'confirmar_pago' : 'rechazar_pago', pagoId);
   const { data, error } = confirmar
     ? await supabase.rpc('confirmar_pago_renta', { p_pago_id: pagoId })
     : await supabase.rpc('rechazar_pago_renta', { p_pago_id: pagoId, p_motivo: motivo ?? '' });
@@ -270,7 +270,6 @@ export async function registrarPagoSupabase(datos: DatosDeclaracion & { comproba
     if (eC) throw eC;
     const chatId = await obtenerChatPorPropiedadEInquilino(c.propiedad_id, c.inquilino_id);
     if (!chatId) return;
-    const enlace = comprobante ? await enlaceComprobante(comprobante, VIGENCIA_ENLACE_CHAT_S) : null;
-    await enviarMensaje(chatId, tarjetaPagoRegistrado({ monto, mes: datos.mes, metodo, referencia }, enlace), 'texto');
+    await enviarMensaje(chatId, tarjetaPagoRegistrado({ monto, mes: datos.mes, metodo, referencia }, comprobante), 'texto');
   });
 }

@@ -1,5 +1,5 @@
-// What a rent payment writes: the notes it stores, the card and the proof line in the chat, and the chat line of
-// the owner's decision. Pure; amounts are written with formatUSD.
+// What a rent payment writes: the notes it stores, the card in the chat (the backend adds the proof line), and the
+// chat line of the owner's decision. Pure; amounts are written with formatUSD.
 import { formatUSD } from '../core/format.ts';
 
 export const ESTADO_PAGO_REPORTADO = 'pendiente_confirmacion';
@@ -36,8 +36,6 @@ export function tarjetaPagoDeclarado(d: DeclaracionTexto): string {
     'Estado: esperando confirmación del propietario',
   ].join('\n');
 }
-
-export const lineaComprobante = (enlace: string): string => `📎 Comprobante: ${enlace}`;
 
 /** The head of the chat line that follows the owner's decision (the backend's notice to the tenant has the same title). */
 export const tituloDecisionPago = (confirmado: boolean): string =>

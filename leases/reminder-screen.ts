@@ -8,7 +8,7 @@ import { attrUrl, html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
-import { MSG_SUSCRIPCION_SUSPENDIDA, suscripcionBloqueaControl } from './subscription.ts';
+import { bloqueoDeHerramienta } from './subscription.ts';
 import { abrirModalSuscripcion } from './subscription-modal-screen.ts';
 
 const ID = 'modal-recordatorio';
@@ -64,8 +64,9 @@ export async function enviarRecordatorio(contratoId: string): Promise<void> {
     .eq('id', contratoId)
     .maybeSingle<FilaContrato>();
   if (!data) return mostrarToast('No se encontró el contrato.', 'error');
-  if (suscripcionBloqueaControl(data.propiedad)) {
-    mostrarToast(MSG_SUSCRIPCION_SUSPENDIDA, 'error');
+  const bloqueo = bloqueoDeHerramienta('enviar_recordatorio', data.propiedad);
+  if (bloqueo) {
+    mostrarToast(bloqueo, 'error');
     return void abrirModalSuscripcion();
   }
   cerrar();

@@ -16,8 +16,7 @@ import { cajaBs } from '../orders/rental-invoice.ts';
 import { hoyUTC } from './lease-terms.ts';
 import { reportarAdelantoPago } from './payment-records.ts';
 import { problemaComprobante, TIPOS_COMPROBANTE } from './payment-proofs.ts';
-import { MSG_PAGOS_BLOQUEADOS_INQUILINO } from './subscription.ts';
-import { contratoBloqueadoPorSuscripcion } from './subscription-records.ts';
+import { bloqueoActualDeContrato } from './subscription-records.ts';
 import {
   _leerOrigenPagoAdelanto as leerOrigen,
   ETIQUETA_METODO_RENTA,
@@ -157,15 +156,15 @@ let _turnoApertura = 0;
 /** Refuses while the subscription blocks payments, or opens the modal reset and prefilled for that lease. */
 export async function adelantarPago(contratoId: string, propietarioNombre: string, opciones: OpcionesAdelanto = {}): Promise<void> {
   const turno = ++_turnoApertura;
-  let bloqueado = false;
+  let bloqueo: string | null = null;
   try {
-    bloqueado = await contratoBloqueadoPorSuscripcion(contratoId);
+    bloqueo = await bloqueoActualDeContrato('abrir_modal_pago', contratoId);
   } catch (e) {
     console.error('[adelantarPago] suscripción:', e);
   }
   // a later opening answers for itself
   if (turno !== _turnoApertura) return;
-  if (bloqueado) return mostrarToast(MSG_PAGOS_BLOQUEADOS_INQUILINO, 'error');
+  if (bloqueo) return mostrarToast(bloqueo, 'error');
   const oferta = ofertaMetodosRenta(filaDeContrato(contratoId)?.propiedad_metodos_pago);
   if (!oferta.preseleccion) return mostrarToast(MSG_SIN_METODOS_PROPIETARIO, 'error');
 

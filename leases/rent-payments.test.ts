@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { TestPlatform } from '../platform/test/harness.ts';
 import type { UsuarioDePrueba } from '../platform/test/users.ts';
+import { averiarMensajes } from '../platform/test/faults.ts';
 import { abrirPaginaDePrueba, type PaginaDePrueba } from './test-page.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
 import { MSG_PAGOS_BLOQUEADOS_INQUILINO, MSG_SUSCRIPCION_SUSPENDIDA } from './subscription.ts';
@@ -12,6 +13,7 @@ import { MSG_PAGOS_BLOQUEADOS_INQUILINO, MSG_SUSCRIPCION_SUSPENDIDA } from './su
 let t: TestPlatform;
 let pagos: typeof import('./payment-records.ts');
 let gate: typeof import('./subscription-records.ts');
+let proofs: typeof import('./payment-proofs.ts');
 let duena: UsuarioDePrueba;
 let inquilino: UsuarioDePrueba;
 let admin: UsuarioDePrueba;
@@ -21,6 +23,7 @@ beforeAll(async () => {
   ({ t, duena, inquilino, admin, como } = await abrirPaginaDePrueba());
   pagos = await import('./payment-records.ts');
   gate = await import('./subscription-records.ts');
+  proofs = await import('./payment-proofs.ts');
 }, 60_000);
 afterAll(() => t?.stop());
 beforeEach(() => como(inquilino));
@@ -71,8 +74,15 @@ describe('declared, then confirmed', () => {
       remitente_id: inquilino.id,
       contenido: '💳 *Pago declarado — por confirmar*\nMonto: $120.50\nPeríodo: 2026-07\nMétodo: movil · Ref: 00123\nEstado: esperando confirmación del propietario',
     });
-    const enlace = linea.contenido.replace('📎 Comprobante: ', '');
-    expect((await fetch(enlace)).status).toBe(200);
+    // the chat keeps the stored address, which no signature's end can break; whoever draws it signs it then
+    const guardada = linea.contenido.replace('📎 Comprobante: ', '');
+    expect(guardada).toBe(fila.comprobante_url);
+    expect((await fetch(guardada)).status).not.toBe(200);
+    const ruta = proofs.rutaComprobanteEnMensaje(guardada)!;
+    for (const quien of [inquilino, duena]) {
+      await como(quien);
+      expect((await fetch((await proofs.firmarRutasComprobante([ruta])).get(ruta)!)).status).toBe(200);
+    }
 
     await como(duena);
     const [porConfirmar] = await pagos.obtenerPagosPorConfirmar([contratoId]);
@@ -101,6 +111,56 @@ describe('declared, then confirmed', () => {
     await pagos.confirmarPagoRecibido(fila.id);
     expect((await avisos(inquilino.id, contratoId)).map((a) => a.titulo)).toEqual(['✅ Pago confirmado por el propietario']);
     expect(await mensajesDe(propiedadId)).toEqual([]);
+  });
+});
+
+describe('declared whole or not at all', () => {
+  test('a card that fails leaves no payment; the next press with the same proof stores one payment, one file, its card', async () => {
+    const { contratoId, propiedadId } = await contrato();
+    const [{ id: chatId }] = await t.sql<{ id: string }>('select id from public.chats where propiedad_id = $1', [propiedadId]);
+    const archivo = foto();
+    const reparar = await averiarMensajes(t, chatId, 'texto');
+    try {
+      await expect(pagos.reportarAdelantoPago(declaracion(contratoId, { comprobanteArchivo: archivo }))).rejects.toThrow('Falla de prueba (texto)');
+    } finally {
+      await reparar();
+    }
+    expect(await pagos.obtenerPagosContrato(contratoId)).toEqual([]);
+    expect(await mensajesDe(propiedadId)).toEqual([]);
+    expect(await avisos(duena.id, contratoId)).toEqual([]);
+    expect(await objetos(contratoId)).toBe(1);
+
+    const fila = await pagos.reportarAdelantoPago(declaracion(contratoId, { comprobanteArchivo: archivo }));
+    expect(await objetos(contratoId)).toBe(1);
+    expect((await mensajesDe(propiedadId)).map((m) => m.contenido.split('\n')[0])).toEqual([
+      '💳 *Pago declarado — por confirmar*', `📎 Comprobante: ${fila.comprobante_url}`,
+    ]);
+
+    // the same step again with that proof, as after an answer lost on its way: the payment it made, nothing more
+    const { supabase } = await import('../core/client.ts');
+    const { data, error } = await supabase.rpc('declarar_pago_renta', {
+      p_contrato_id: contratoId, p_monto: 120.5, p_fecha: '2026-07-03', p_mes: '2026-07-01', p_metodo: 'movil', p_notas: 'Ref: 00123',
+      p_comprobante_url: fila.comprobante_url, p_tarjeta: '💳 *Pago declarado — por confirmar*',
+    });
+    expect(error).toBeNull();
+    expect(data).toMatchObject([{ id: fila.id }]);
+    expect(await pagos.obtenerPagosContrato(contratoId)).toHaveLength(1);
+    expect(await mensajesDe(propiedadId)).toHaveLength(2);
+    expect(await avisos(duena.id, contratoId)).toHaveLength(1);
+  });
+
+  test('only the lease\'s tenant takes the step', async () => {
+    const { contratoId } = await contrato();
+    const { supabase } = await import('../core/client.ts');
+    for (const quien of [duena, admin]) {
+      await como(quien);
+      const { error } = await supabase.rpc('declarar_pago_renta', {
+        p_contrato_id: contratoId, p_monto: 10, p_fecha: '2026-07-03', p_mes: '2026-07-01', p_metodo: 'movil', p_notas: 'Ref: 1',
+        p_comprobante_url: null, p_tarjeta: '💳 *Pago declarado — por confirmar*',
+      });
+      expect(error?.message).toBe('Solo el inquilino de este alquiler declara sus pagos.');
+    }
+    expect(await t.sql('select 1 from public.pagos where contrato_id = $1', [contratoId])).toEqual([]);
   });
 });
 
@@ -181,6 +241,34 @@ describe('the older recorder', () => {
     expect(await lease(contratoId)).toEqual({ estado_renta: 'al_dia', vence: '2026-05-01' });
     const [{ contenido }] = await mensajesDe(propiedadId);
     expect(contenido.split('\n').slice(0, 4)).toEqual(['✅ *Pago registrado*', 'Monto: $300.00', 'Mes que cubre: 2026-04', 'Método: transferencia · Ref: TRF-4']);
-    expect(contenido.split('\n')[4]).toMatch(/^📎 Comprobante de pago: http/);
+    expect(contenido.split('\n')[4]).toBe(`📎 Comprobante de pago: ${(await t.sql<{ comprobante_url: string }>(
+      'select comprobante_url from public.pagos where contrato_id = $1', [contratoId]))[0].comprobante_url}`);
+  });
+});
+
+describe('a proof link in a chat message', () => {
+  test.each([
+    ['its stored address', (base: string) => `${base}/storage/v1/object/authenticated/pagos/comprobantes/c1/17.png`, 'comprobantes/c1/17.png'],
+    ['an older signed link, its signature run out', (base: string) => `${base}/storage/v1/object/sign/pagos/comprobantes/c1/17.png?token=caducado`, 'comprobantes/c1/17.png'],
+    ['an escaped name', (base: string) => `${base}/storage/v1/object/authenticated/pagos/comprobantes/c1/mi%20recibo.png`, 'comprobantes/c1/mi recibo.png'],
+    ['another bucket', (base: string) => `${base}/storage/v1/object/sign/averias/comprobantes/c1/17.png?token=x`, null],
+    ['another site', () => 'https://otro.test/storage/v1/object/sign/pagos/comprobantes/c1/17.png?token=x', null],
+    ['a public link', (base: string) => `${base}/storage/v1/object/public/pagos/comprobantes/c1/17.png`, null],
+    ['a broken escape', (base: string) => `${base}/storage/v1/object/sign/pagos/comprobantes/%E0%A4%A.png?token=x`, null],
+  ])('%s gives the object\'s path to sign: %s', (_caso, enlace, ruta) => {
+    expect(proofs.rutaComprobanteEnMensaje(enlace(t.url))).toBe(ruta);
+  });
+
+  test('an older message\'s dead link signs afresh for the lease\'s owner and for administrators', async () => {
+    const { contratoId } = await contrato();
+    const fila = await pagos.reportarAdelantoPago(declaracion(contratoId, { comprobanteArchivo: foto() }));
+    const ruta = proofs.rutaComprobante(fila.comprobante_url)!;
+    const vieja = `${t.url}/storage/v1/object/sign/pagos/${ruta}?token=caducado`;
+    expect((await fetch(vieja)).status).not.toBe(200);
+    expect(proofs.rutaComprobanteEnMensaje(vieja)).toBe(ruta);
+    await como(duena);
+    expect((await fetch((await proofs.firmarRutasComprobante([ruta, ruta])).get(ruta)!)).status).toBe(200);
+    await como(admin);
+    expect((await proofs.firmarRutasComprobante([ruta])).has(ruta)).toBe(true);
   });
 });

@@ -136,6 +136,6 @@ export function pedirFirma({ titulo, descripcion, pedirMotivo = false, textoBoto
       terminar({ firma: blanco.toDataURL('image/png'), motivo: pedirMotivo ? motivo : '' });
     });
     // neither Escape nor a click beside the card closes it
-    abrirCapa(capa, { cerrar: () => undefined, dialogo: capa.firstElementChild as HTMLElement, foco: pedirMotivo ? `#${id}-motivo` : '[data-cancelar]' });
+    abrirCapa(capa, { escape: 'ignorar', dialogo: capa.firstElementChild as HTMLElement, foco: pedirMotivo ? `#${id}-motivo` : '[data-cancelar]' });
   });
 }

@@ -97,17 +97,11 @@ export interface ReporteSaas {
 
 // Two uploads in the same millisecond would share a path, and the second would be refused.
 let ultimoSello = 0;
+/** The proof stored by an earlier press: reporting again with the same file for the same charge sends that one. */
+let ultimaSubida: { cobroId: string; archivo: File; url: string } | null = null;
 
-/** The owner's report: the account paid from first, then the proof, then the charge to verification. */
-export async function reportarPagoSaasConComprobante({ cobroId, metodo, referencia, archivo, origen }: ReporteSaas): Promise<void> {
-  if (!obtenerUserId()) throw new Error(MSG_SIN_SESION);
-  const ref = String(referencia ?? '').trim();
-  if (!ref) throw new Error(MSG_SIN_REFERENCIA);
-  if (!archivo) throw new Error(MSG_SIN_COMPROBANTE);
-  const problema = problemaComprobante(archivo);
-  if (problema) throw new Error(problema);
-  // a payment never reaches verification without the account it came from
-  await guardarOrigenPagoSaas(cobroId, metodo, origen);
+async function _subirComprobanteSaas(cobroId: string, archivo: File): Promise<string> {
+  if (ultimaSubida && ultimaSubida.cobroId === cobroId && ultimaSubida.archivo === archivo) return ultimaSubida.url;
   ultimoSello = Math.max(Date.now(), ultimoSello + 1);
   const ruta = `comprobantes-suscripcion/${cobroId}/${ultimoSello}.${extensionComprobante(archivo.name ?? '')}`;
   const { error } = await supabase.storage
@@ -116,7 +110,38 @@ export async function reportarPagoSaasConComprobante({ cobroId, metodo, referenc
   if (error) throw new Error(PREFIJO_ERROR_SUBIDA + error.message);
   const url = direccionComprobante(ruta);
   if (!url) throw new Error(MSG_SIN_URL);
-  await reportarPagoSaas(cobroId, referenciaSaas(metodo, ref), url);
+  ultimaSubida = { cobroId, archivo, url };
+  return url;
+}
+
+/**
+ * The owner's report: the account and the proof checked, the proof stored, then one backend step writes the
+ * account and moves the charge to verification. A failure leaves the charge to pay; the next press with the same
+ * file sends the stored proof again, and one whose earlier answer was lost finds the report already made.
+ */
+export async function reportarPagoSaasConComprobante({ cobroId, metodo, referencia, archivo, origen }: ReporteSaas): Promise<void> {
+  if (!obtenerUserId()) throw new Error(MSG_SIN_SESION);
+  const ref = String(referencia ?? '').trim();
+  if (!ref) throw new Error(MSG_SIN_REFERENCIA);
+  if (!archivo) throw new Error(MSG_SIN_COMPROBANTE);
+  const problema = problemaComprobante(archivo);
+  if (problema) throw new Error(problema);
+  if (!cobroId) throw new Error(MSG_SIN_COBRO);
+  const v = validarOrigenPago(metodo, origen);
+  if (!v.ok) throw new Error(v.error);
+  const id = String(cobroId);
+  const url = await _subirComprobanteSaas(id, archivo);
+  const { metodo: tipo, ...cuenta } = v.datos;
+  const { data, error } = await supabase.rpc('reportar_pago_suscripcion', {
+    p_cobro_id: id,
+    p_metodo: tipo,
+    p_origen: cuenta,
+    p_referencia: referenciaSaas(metodo, ref),
+    p_comprobante_url: url,
+  });
+  if (error) throw error;
+  if (!(Array.isArray(data) ? data.length : data)) throw new Error(MSG_REPORTE_NO_APLICADO);
+  ultimaSubida = null;
 }
 
 /**

@@ -50,9 +50,16 @@ const numero = (v: unknown): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
+/** What a charge's amount is read from, as every screen that lists charges has it. */
+export interface MontoDeCobro {
+  monto_usd?: unknown;
+  monto?: unknown;
+  suscripcion?: { propiedad?: { tipo_duracion?: unknown } | null } | null;
+}
+
 /** `monto_usd`, else the older `monto`, else the fee of the listing's duration type. */
-export function _susMonto(c: CobroSaas | null | undefined): number {
-  return numero(c?.monto_usd) ?? numero(c?.monto) ?? cuotaSaasUsd(_susTipo(c));
+export function _susMonto(c: MontoDeCobro | null | undefined): number {
+  return numero(c?.monto_usd) ?? numero(c?.monto) ?? cuotaSaasUsd(c?.suscripcion?.propiedad?.tipo_duracion);
 }
 
 /** The embedded listing's duration type, as stored. */

@@ -2,10 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { TestPlatform } from '../platform/test/harness.ts';
 import type { UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
+import { averiar } from '../platform/test/faults.ts';
+import { suscripcionPagada } from './test-fixtures.ts';
 import { abrirPaginaDePrueba, type PaginaDePrueba } from './test-page.ts';
 
 // Subscription charges and external rentals as the page's data layer runs them against a real local platform:
-// the owner's report in its order (nothing written before a failing rule, the origin before the proof), the
+// the owner's report in its order (nothing written before a failing rule, the account stored with the move), the
 // administrators' list with owner and origin, approval and rejection with the owner's notice, and the
 // invitation that never leaves a rental behind when naming its tenant fails.
 
@@ -77,6 +79,37 @@ describe('the owner\'s charges and report', () => {
   });
 });
 
+describe('the report whole or not at all', () => {
+  test('a step that fails leaves the charge to pay without an account; the next press sends the stored proof once', async () => {
+    const { cobroId } = await cobroPrivado();
+    const archivo = foto();
+    const reparar = await averiar(t, 'public.cobros_suscripcion', 'update', `new.id = '${cobroId}'::uuid`, 'cobro');
+    try {
+      await expect(cobros.reportarPagoSaasConComprobante(reporte(cobroId, { archivo }))).rejects.toThrow('Falla de prueba (cobro)');
+    } finally {
+      await reparar();
+    }
+    const antes = await rastro(cobroId);
+    expect(antes).toEqual({ cobro: { estado: 'pendiente', referencia: null }, origen: 0, archivos: [expect.any(String)] });
+
+    await cobros.reportarPagoSaasConComprobante(reporte(cobroId, { archivo }));
+    expect(await rastro(cobroId)).toEqual({ cobro: { estado: 'pendiente_verificacion', referencia: 'Pago Móvil · 00123' }, origen: 1, archivos: antes.archivos });
+
+    // the same step again with that proof, as after an answer lost on its way: the charge as it stands
+    const { supabase } = await import('../core/client.ts');
+    const [{ comprobante_url: url }] = await t.sql<{ comprobante_url: string }>('select comprobante_url from public.cobros_suscripcion where id = $1', [cobroId]);
+    const paso = (comprobante: string) => supabase.rpc('reportar_pago_suscripcion', {
+      p_cobro_id: cobroId, p_metodo: 'binance', p_origen: { binance_email: 'otra@binance.test' }, p_referencia: 'Binance · 1', p_comprobante_url: comprobante,
+    });
+    expect((await paso(url)).data).toMatchObject([{ id: cobroId, estado: 'pendiente_verificacion', referencia: 'Pago Móvil · 00123' }]);
+    expect((await paso(`${url}x`)).error?.message).toBe(cobros.MSG_REPORTE_NO_APLICADO);
+    expect(await cobros.obtenerOrigenPagoSaas([cobroId])).toEqual({ [cobroId]: expect.objectContaining({ metodo: 'pago_movil' }) });
+    // nobody else takes the step
+    await como(inquilino);
+    expect((await paso(url)).error?.message).toBe(cobros.MSG_REPORTE_NO_APLICADO);
+  });
+});
+
 describe('the administrators\' decision', () => {
   test('the list attaches owner and origin; a non-administrator is refused before asking', async () => {
     const { cobroId } = await cobroPrivado();
@@ -123,6 +156,10 @@ describe('the invitation', () => {
 
   test('without a found tenant nothing is written; when naming the tenant fails the rental is removed', async () => {
     const { propiedadId } = await cobroPrivado();
+    // before the charge is paid the backend takes no rental
+    await expect(alquileres.invitarInquilinoAlquilerExterno(datos(propiedadId, inquilino.id)))
+      .rejects.toThrow('Paga la suscripción para poder agregar inquilinos. Se habilita cuando un administrador apruebe el pago.');
+    await suscripcionPagada(t, propiedadId);
     await expect(alquileres.invitarInquilinoAlquilerExterno(datos(propiedadId, null))).rejects.toThrow('Primero busca al inquilino por cédula y correo.');
     // the owner cannot be their own tenant: the backend refuses the naming
     await expect(alquileres.invitarInquilinoAlquilerExterno(datos(propiedadId, duena.id))).rejects.toThrow();
@@ -131,6 +168,7 @@ describe('the invitation', () => {
 
   test('the tenant is told, answers, and the owner is told; the rental reads with its listing', async () => {
     const { propiedadId } = await cobroPrivado();
+    await suscripcionPagada(t, propiedadId);
     await t.sql(`update public.usuarios_base set cedula = 'V-23456789' where id = $1`, [inquilino.id]);
     const u = await alquileres.buscarInquilino('v 23.456.789', inquilino.email.toUpperCase());
     expect(u).toEqual({ id: inquilino.id, nombre: 'Iván Inquilino' });

@@ -13,6 +13,7 @@ import {
   guardarDocumento,
   MARGEN,
   nuevoDocumento,
+  partirEnLineas,
   relleno,
   trazo,
   valorOGuion,
@@ -47,10 +48,13 @@ export async function generarFacturaSuscripcionPDF(c: CobroSaas, perfil: PerfilF
   caja(doc, 158, 72, COLORES.sand);
   escribir(doc, 'EMISOR', 55, 176, { tam: 9, negrita: true, color: COLORES.primary });
   escribir(doc, 'CLIENTE (PROPIETARIO)', w / 2 + 15, 176, { tam: 9, negrita: true, color: COLORES.primary });
-  escribir(doc, 'Velmo — Plataforma de Alquileres', 55, 193, { tam: 9 });
-  escribir(doc, valorOGuion(perfil?.nombre), w / 2 + 15, 193, { tam: 9 });
-  escribir(doc, valorOGuion(BINANCE_EMAIL), 55, 208, { tam: 9 });
-  escribir(doc, valorOGuion(perfil?.correo), w / 2 + 15, 208, { tam: 9 });
+  // each party keeps to its half of the box
+  const izquierda = { tam: 9, ancho: w / 2 + 15 - 55 - 15 };
+  const derecha = { tam: 9, ancho: w / 2 - 15 - 55 };
+  escribir(doc, 'Velmo — Plataforma de Alquileres', 55, 193, izquierda);
+  escribir(doc, valorOGuion(perfil?.nombre), w / 2 + 15, 193, derecha);
+  escribir(doc, valorOGuion(BINANCE_EMAIL), 55, 208, izquierda);
+  escribir(doc, valorOGuion(perfil?.correo), w / 2 + 15, 208, derecha);
 
   relleno(doc, COLORES.primary);
   doc.rect(MARGEN, 258, anchoContenido(doc), 24, 'F');
@@ -60,7 +64,7 @@ export async function generarFacturaSuscripcionPDF(c: CobroSaas, perfil: PerfilF
 
   escribir(doc, 'Suscripción de gestión privada (alquiler externo)', 52, 302, { tam: 10 });
   escribir(doc, monto, w - 52, 302, { tam: 10, alinear: 'right' });
-  escribir(doc, `Propiedad: ${valorOGuion(propiedad?.nombre_propiedad)}`, 52, 317, { tam: 9, color: COLORES.muted });
+  escribir(doc, `Propiedad: ${valorOGuion(propiedad?.nombre_propiedad)}`, 52, 317, { tam: 9, color: COLORES.muted, ancho: w - 104 });
   escribir(doc, `Periodo: ${mesDePeriodo(c.periodo)} · Cuota ${cuotaSaasEtiqueta(_susTipo(c))}`, 52, 330, { tam: 9, color: COLORES.muted });
 
   trazo(doc, COLORES.sand);
@@ -76,10 +80,14 @@ export async function generarFacturaSuscripcionPDF(c: CobroSaas, perfil: PerfilF
     ['Referencia', valorOGuion(referencia)],
     ['Fecha de pago', fecha],
   ];
-  filas.forEach(([etiqueta, valor], i) => {
-    escribir(doc, `${etiqueta}:`, 40, 422 + i * 16, { tam: 9, color: COLORES.muted });
-    escribir(doc, valor, 130, 422 + i * 16, { tam: 9 });
-  });
+  // a long reference wraps in its column (three lines at most) and the rows below move down
+  let y = 422;
+  for (const [etiqueta, valor] of filas) {
+    escribir(doc, `${etiqueta}:`, 40, y, { tam: 9, color: COLORES.muted });
+    const lineas = partirEnLineas(doc, valor, w - MARGEN - 130, 3, { tam: 9 });
+    lineas.forEach((l, i) => escribir(doc, l, 130, y + i * 12, { tam: 9 }));
+    y += 16 + (lineas.length - 1) * 12;
+  }
 
   escribirParrafo(doc, NOTA_FACTURA_SAAS, MARGEN, 790, w - 80, 10, { tam: 8, color: COLORES.muted });
   guardarDocumento(doc, `Factura-${codigo}.pdf`);

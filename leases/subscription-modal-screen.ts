@@ -11,7 +11,7 @@ import { cuotaSaasEtiqueta } from '../core/money.ts';
 import { cargarDocumento } from '../core/pdf-loader.ts';
 import { conBotonGenerando, fechaCorta } from '../core/pdf-look.ts';
 import { obtenerPerfilDesdeSesion, obtenerSesion } from '../core/session.ts';
-import { registrarAcciones } from '../core/shell.ts';
+import { refrescarVistaConSuscripcion, registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { alqPreviewComp } from '../orders/rental-modal-screen.ts';
 import { BANCOS_VE, validarOrigenPago, type DatosOrigen } from '../orders/payer-origin.ts';
@@ -162,6 +162,12 @@ const seccion = (titulo: string, tarjetas: SafeHtml[]) =>
 export async function renderizarCobrosSuscripcion(): Promise<void> {
   const lista = $('susc-lista');
   if (!lista) return;
+  // a charge's card being filled in is kept as it is (method, account, reference, proof) if it is still to pay
+  const enCurso = new Map<string, Element>();
+  lista.querySelectorAll<HTMLElement>('article[data-cobro]').forEach((el) => {
+    const id = el.dataset.cobro ?? '';
+    if (Object.hasOwn(_suscMetodo, id)) enCurso.set(id, el);
+  });
   ponerHtml(lista, html`<p class="text-sm text-muted">Cargando cobros...</p>`);
   try {
     _suscCobros = await obtenerMisCobrosSaas();
@@ -191,6 +197,10 @@ export async function renderizarCobrosSuscripcion(): Promise<void> {
       ${seccion('En verificación', verificando.map((c) => enVerificacionHTML(c, origen[String(c.id)])))}
       ${seccion('Historial y facturas', pagados.map(pagadoHTML))}`);
     lista.querySelectorAll<HTMLInputElement>('[data-susc-comprobante]').forEach((input) => input.addEventListener('change', () => alqPreviewComp(input)));
+    lista.querySelectorAll<HTMLElement>('article[data-cobro]').forEach((el) => {
+      const previa = enCurso.get(el.dataset.cobro ?? '');
+      if (previa) el.replaceWith(previa);
+    });
   } catch (e) {
     ponerHtml(lista, html`<p class="text-sm text-coral-strong">${`No se pudieron cargar los cobros: ${mensajeDeError(e)}`}</p>`);
   }
@@ -294,6 +304,8 @@ export async function handleReportarPagoSaas(cobroId: string): Promise<void> {
     await reportarPagoSaasConComprobante({ cobroId, metodo, referencia, archivo, origen: datos });
     mostrarToast(MSG_REPORTADO, 'success');
     await renderizarCobrosSuscripcion();
+    // the card under the modal now waits for the verification too
+    void refrescarVistaConSuscripcion();
   } catch (e) {
     mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
     if (btn) {
@@ -334,8 +346,15 @@ registrarAcciones({
   descargarFacturaSaas: (el) => void descargarFacturaSaas(el.dataset.cobro ?? '', el),
 });
 
+/** The open modal draws its charges again, as stored now (an administrator decided one); a closed one waits. */
+export async function refrescarCobrosSuscripcion(): Promise<void> {
+  const modal = $(MODAL);
+  if (modal && capaAbierta(modal)) await renderizarCobrosSuscripcion();
+}
+
 registrarEntradas({
   obtenerMisCobrosSaas,
+  refrescarCobrosSuscripcion,
   abrirModalSuscripcion: () => abrirModalSuscripcion(),
   descargarFacturaSaas: (cobroId, boton) => descargarFacturaSaas(cobroId, boton),
 });

@@ -40,6 +40,16 @@ describe('the account panel of a method', () => {
       { etiqueta: 'Cuenta Binance de Velmo', valor: 'cobros@velmo.test' },
     ]);
   });
+  // products that land on half a cent, where a float's toFixed rounds down and the money rule rounds up
+  test.each([
+    [3, 36.335, 'BCV 36.34', '109.01 Bs'],
+    [1, 40.125, 'BCV 40.13', '40.13 Bs'],
+    [5, 36.501, 'BCV 36.50', '182.51 Bs'],
+    [50, 38.0001, 'BCV 38.00', '1900.01 Bs'],
+    [3, 36.5, 'BCV 36.50', '109.50 Bs'],
+  ])('Pago Móvil of $%d at %d: the bolívar row is rounded to the cent, a half up', (monto, tasa, rotulo, bs) => {
+    expect(panelCuenta('pago_movil', monto, cuentas, { tasa }).filas.at(-1)).toEqual({ etiqueta: `Monto en Bs (${rotulo})`, valor: bs });
+  });
   test('Pago Móvil: the amount in bolívars at the rate, and a warning while the account is a placeholder', () => {
     const p = panelCuenta('pago_movil', 5, cuentas, { tasa: 36.5, fecha: '2026-12-28' });
     expect(p.filas.at(-1)).toEqual({ etiqueta: 'Monto en Bs (BCV 36.50)', valor: '182.50 Bs' });

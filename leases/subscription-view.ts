@@ -1,6 +1,7 @@
 // What the subscription modal shows of a charge, apart from the page: the summary of each listing's due date, the
 // origin summary of a payment in verification, and the account rows of the chosen method with their copy values.
 import { formatUSD } from '../core/format.ts';
+import { equivalenteBs } from '../core/money.ts';
 import { fechaLarga } from '../core/pdf-look.ts';
 import { infoSuscripcionPropiedad, suscripcionBloqueaControl } from './subscription.ts';
 import { etiquetaMetodoSaas, propiedadDeCobro, type CobroSaas, type MetodoSaas } from './subscription-charges.ts';
@@ -94,7 +95,7 @@ export function panelCuenta(metodo: MetodoSaas, monto: number, cuentas: CuentasV
     { etiqueta: 'Teléfono', valor: cuentas.pagoMovil.telefono },
     { etiqueta: 'Cédula', valor: cuentas.pagoMovil.cedula },
   ];
-  if (tasa && tasa.tasa > 0) filas.push({ etiqueta: `Monto en Bs (BCV ${tasa.tasa.toFixed(2)})`, valor: `${(monto * tasa.tasa).toFixed(2)} Bs` });
+  if (tasa && tasa.tasa > 0) filas.push({ etiqueta: `Monto en Bs (BCV ${tasa.tasa.toFixed(2)})`, valor: `${equivalenteBs(monto, tasa.tasa).toFixed(2)} Bs` });
   return {
     aviso: /[1-9]/.test(cuentas.pagoMovil.telefono)
       ? null

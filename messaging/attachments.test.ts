@@ -271,8 +271,10 @@ describe('links and downloads', () => {
 
 describe('a missing bucket', () => {
   test('tells the operator to create it, and stores nothing', async () => {
-    await t.sql(`delete from storage.objects where bucket_id = 'contratos'`);
-    await t.sql(`delete from storage.buckets where id = 'contratos'`);
+    // through the storage service, the only way its tables let rows go
+    const operador = t.client({ key: t.serviceKey }).storage;
+    expect((await operador.emptyBucket('contratos')).error).toBeNull();
+    expect((await operador.deleteBucket('contratos')).error).toBeNull();
     await expect(adj.subirArchivoChat(chatId, archivo('a.pdf', 'application/pdf'))).rejects.toThrow(/bucket "contratos" no existe/);
   });
 });

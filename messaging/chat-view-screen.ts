@@ -5,6 +5,7 @@ import { velmoConfirm } from '../core/confirm.ts';
 import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
+import { vlAislar } from '../core/escape.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { ajuste } from '../core/settings.ts';
@@ -200,9 +201,9 @@ export async function abrirChat(chatId: string, chatData: ChatRegistro): Promise
     avatar.replaceWith(nuevo);
   }
   const nombre = $('chat-header-nombre');
-  if (nombre) nombre.textContent = otro.nombre || '—';
+  if (nombre) nombre.textContent = vlAislar(otro.nombre || '—');
   const sub = $('chat-header-propiedad');
-  if (sub) sub.textContent = subtituloChat(chatData, otro);
+  if (sub) sub.textContent = vlAislar(subtituloChat(chatData, otro));
 
   for (const id of [...BOTONES_AJENOS, ...AVISOS_AJENOS]) mostrar(id, false);
   delete $('btn-solicitar-alquiler')?.dataset.modo;

@@ -203,7 +203,8 @@ describe('enviarMensaje', () => {
     const largo = 'Hola, me interesa la casa. ' + 'x'.repeat(100);
     const fila = await c.enviarMensaje(chat.id, largo);
     expect(fila).toMatchObject({ chat_id: chat.id, remitente_id: inquilino.id, contenido: largo, tipo: 'texto', orden_id: null });
-    const adjunto = JSON.stringify({ nombre: 'p.png', url: 'https://x.test/p.png', thumbUrl: null, ordenId: o });
+    // the sender's own file of the chat, as an upload links it
+    const adjunto = JSON.stringify({ nombre: 'p.png', url: `${t.url}/storage/v1/object/public/contratos/${chat.id}/${o}/${inquilino.id}_1735689600000.png`, thumbUrl: null, ordenId: o });
     await c.enviarMensaje(chat.id, adjunto, 'archivo', o);
     expect(await avisosDe(duena.id, chat.id)).toEqual([
       { titulo: 'Nuevo mensaje de Iván Inquilino', cuerpo: largo.slice(0, 80), tipo: 'mensaje', referencia_tipo: 'chat' },

@@ -10,6 +10,7 @@ import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { mostrarVista, registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
+import { firmarRutasComprobante, rutaComprobanteEnMensaje } from '../leases/payment-proofs.ts';
 import { descargarComprobanteUI, enlaceAdjunto } from './attachments.ts';
 import { mensajeEsParaMi, obtenerMensajes } from './chats.ts';
 import { enviarTextoDelCampo } from './composer.ts';
@@ -58,15 +59,35 @@ export function avatarChatHTML(nombre: string | null | undefined, avatarUrl?: st
 
 // Bodies -------------------------------------------------------------------------
 
+const CLASE_IMAGEN = 'mt-1 max-h-[200px] w-full cursor-zoom-in rounded-lg object-cover';
+
 export function renderTextoConImagenEmbebida(contenido: string | null | undefined): SafeHtml {
   const { texto, imagen } = extraerImagenEmbebida(contenido);
+  const parrafo = texto ? html`<p class="break-words">${colapsarEspacios(texto)}</p>` : '';
+  // a rent proof is a private object: its link is signed when drawn (firmarComprobantesDibujados), never kept
+  const ruta = rutaComprobanteEnMensaje(imagen);
+  if (ruta)
+    return html`${parrafo}<img alt="Comprobante" class="${`${CLASE_IMAGEN} min-h-16 bg-sand-light`}" role="button" tabindex="0" data-accion="chat-ver-imagen" data-comprobante-ruta="${ruta}">`;
   const src = imagen ? vlUrl(imagen) : '';
   if (!src) {
     const t = String(contenido ?? '');
     if (!t.trim()) return html`<p class="italic opacity-60">(mensaje vacío)</p>`;
     return html`<p class="break-words">${colapsarEspacios(t)}</p>`;
   }
-  return html`${texto ? html`<p class="break-words">${colapsarEspacios(texto)}</p>` : ''}<img src="${attrUrl(src)}" alt="Comprobante" loading="lazy" class="mt-1 max-h-[200px] w-full cursor-zoom-in rounded-lg object-cover" role="button" tabindex="0" data-accion="chat-ver-imagen" data-url="${src}">`;
+  return html`${parrafo}<img src="${attrUrl(src)}" alt="Comprobante" loading="lazy" class="${CLASE_IMAGEN}" role="button" tabindex="0" data-accion="chat-ver-imagen" data-url="${src}">`;
+}
+
+/** Gives the rent proofs drawn under that element fresh signed links, all in one call; one not readable stays empty. */
+export async function firmarComprobantesDibujados(raiz: ParentNode): Promise<void> {
+  const imagenes = Array.from(raiz.querySelectorAll<HTMLImageElement>('img[data-comprobante-ruta]:not([src])'));
+  if (!imagenes.length) return;
+  const firmadas = await firmarRutasComprobante(imagenes.map((img) => img.dataset.comprobanteRuta ?? ''));
+  for (const img of imagenes) {
+    const url = vlUrl(firmadas.get(img.dataset.comprobanteRuta ?? ''));
+    if (!url) continue;
+    img.src = url;
+    img.dataset.url = url;
+  }
 }
 
 // Live rows carry no sender: it is found among the open chat's parties and the senders of the rows loaded.
@@ -250,12 +271,18 @@ export function anexarFilaMensaje(area: HTMLElement, f: SafeHtml, clase: string,
   area.appendChild(fila);
 }
 
+/** Draws one row at the end of the area; its proofs are signed by the caller. */
+function dibujarFila(area: HTMLElement, msg: MensajeFila): boolean {
+  const f = htmlMensaje(msg);
+  if (!f) return false;
+  anexarFilaMensaje(area, f, 'chat-msg', msg.id);
+  return true;
+}
+
 export function agregarMensajeUI(msg: MensajeFila, scroll = true): void {
   const area = $('chat-mensajes');
-  if (!area) return;
-  const f = htmlMensaje(msg);
-  if (!f) return;
-  anexarFilaMensaje(area, f, 'chat-msg', msg.id);
+  if (!area || !dibujarFila(area, msg)) return;
+  if (area.lastElementChild) void firmarComprobantesDibujados(area.lastElementChild);
   if (scroll) alFinal(area);
 }
 
@@ -284,7 +311,7 @@ export async function renderizarMensajes(chatId: string): Promise<void> {
   }
   for (const m of mensajes) {
     try {
-      agregarMensajeUI(m, false);
+      dibujarFila(area, m);
     } catch (e) {
       console.error('[renderizarMensajes] mensaje', m?.id, e);
       const linea = document.createElement('p');
@@ -293,6 +320,7 @@ export async function renderizarMensajes(chatId: string): Promise<void> {
       area.appendChild(linea);
     }
   }
+  void firmarComprobantesDibujados(area);
   alFinal(area);
 }
 

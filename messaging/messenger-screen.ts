@@ -4,6 +4,7 @@
 import { velmoConfirm } from '../core/confirm.ts';
 import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
+import { vlAislar } from '../core/escape.ts';
 import { html, ponerHtml, type SafeHtml } from '../core/html.ts';
 import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
@@ -48,6 +49,8 @@ export function actualizarBubbleBadge(n: number): void {
   const texto = textoBadge(n);
   badge.textContent = texto;
   badge.hidden = !texto;
+  // the bubble's name carries the count it shows
+  $('messenger-bubble')?.setAttribute('aria-label', texto ? `Mensajes, ${texto} sin leer` : 'Mensajes');
 }
 
 // Popup ---------------------------------------------------------------------------
@@ -175,7 +178,7 @@ export async function mpAbrirChat(chatId: string): Promise<void> {
   // previous chat while the composer would send into this one.
   if (!chat) return panelSinChat();
   const sub = $('mp-subtitle');
-  if (sub) sub.textContent = tituloChatAbierto(chat, obtenerUserId());
+  if (sub) sub.textContent = vlAislar(tituloChatAbierto(chat, obtenerUserId()));
   marcarActivo(chatId);
   ponerBloqueoMP(false);
   mostrar('mp-input-area', true);

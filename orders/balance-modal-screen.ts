@@ -1,6 +1,6 @@
 // The rental modal's balance mode: the tenant pays the 80 % directly to the owner through the owner's own
-// accounts (cash included) and reports it. The report goes to the backend first; only then the balance card and
-// its proof are posted in the order's chat.
+// accounts (cash included) and reports it. The proof is stored first in the order's folder of its chat; then one
+// backend step takes the report and posts the balance card and the proof, so a failure leaves nothing half sent.
 import { _bcvCache, cargarTasaBCV } from '../core/accounts.ts';
 import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
@@ -8,9 +8,8 @@ import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
 import { html, ponerHtml } from '../core/html.ts';
 import { ESTADO_ABONO_VERIFICADO, SENA_PCT } from '../core/money.ts';
 import { mostrarToast } from '../core/toast.ts';
-import { enviarArchivoChat, extensionAdjunto, problemaAdjunto } from '../messaging/attachments.ts';
+import { problemaAdjunto } from '../messaging/attachments.ts';
 import { aperturaVigente, estado as chatVista } from '../messaging/chat-view.ts';
-import { enviarMensaje } from '../messaging/chats.ts';
 import { renderizarMensajes } from '../messaging/messages-screen.ts';
 import type { PropiedadListada } from '../properties/marketplace.ts';
 import { propiedadPorId } from '../properties/marketplace-screen.ts';
@@ -19,7 +18,6 @@ import { PCT_SALDO, tarjetaSaldoReportado } from './balance-card.ts';
 import {
   AYUDA_SALDO,
   datosPropietarioSaldo,
-  MSG_ADJUNTO_SALDO_FALLIDO,
   MSG_SALDO_REPORTADO,
   MSG_SIN_DATOS_PROPIETARIO,
   nombreComprobanteSaldo,
@@ -29,9 +27,10 @@ import {
   TITULO_MODO_SALDO,
   type OrdenFacturaSaldo,
 } from './balance-modal.ts';
-import { obtenerPropiedadParaPagoSaldo, reportarSaldoOrden } from './balance-records.ts';
+import { enviarSaldoOrden, obtenerPropiedadParaPagoSaldo } from './balance-records.ts';
 import { _leerOrigenPagoAlq } from './deposit-screen.ts';
 import { obtenerOrdenActivaPorChat, type OrdenAlquiler } from './order-records.ts';
+import { comprobanteSubido, olvidarComprobanteSubido } from './proof-upload.ts';
 import { ALQ_METODOS } from './rental-methods.ts';
 import {
   _mostrarBloquesOrigenPago,
@@ -154,7 +153,14 @@ function _fallo(mensaje: string, foco?: string | null): void {
   if (foco) $(foco)?.focus();
 }
 
-/** The modal's submit in balance mode: the report first, then the card and the proof in the chat. */
+const MSG_SALDO_SIN_CHAT = 'Esta orden no tiene un chat donde reportar el pago.';
+const MSG_SALDO_YA_REPORTADO = 'El pago del saldo de esta orden ya fue reportado.';
+
+/** The report of this very reference is already the order's: an earlier press went through, its answer was lost. */
+const yaReportado = (o: OrdenAlquiler | null, referencia: string): boolean =>
+  o?.saldo_estado === 'reportado' && String(o.saldo_referencia ?? '').trim() === referencia;
+
+/** The modal's submit in balance mode: the proof stored, then the report, its card and the proof in one step. */
 export async function confirmarPagoSaldo(): Promise<void> {
   if (alq.enviando) return;
   const orden = alq._ordenSaldoActual as OrdenAlquiler | null;
@@ -174,28 +180,32 @@ export async function confirmarPagoSaldo(): Promise<void> {
   alq.enviando = true;
   _botonPagoOcupado(btn);
   try {
-    // nothing goes into the chat before the backend took the report
-    const reportada = await reportarSaldoOrden(orden.id, { metodo: def.tipo, referencia: revision.referencia, origen: origen.datos });
-    if (!reportada) return _fallo(MSG_SALDO_SIN_CAMBIO);
     const chatId = orden.chat_id ?? chatVista.chatActivoId;
-    if (chatId) {
-      await enviarMensaje(chatId, tarjetaSaldoReportado(reportada, metodo, revision.referencia), 'orden', orden.id);
-      try {
-        const neutro = new File([archivo], nombreComprobanteSaldo(orden.id, extensionAdjunto({ name: '', type: archivo.type })), { type: archivo.type });
-        await enviarArchivoChat(chatId, neutro, orden.id);
-      } catch (e) {
-        console.error('[confirmarPagoSaldo] comprobante:', e);
-        mostrarToast(MSG_ADJUNTO_SALDO_FALLIDO, 'error');
-      }
+    if (!chatId) throw new Error(MSG_SALDO_SIN_CHAT);
+    // the order as it is now: a report whose answer was lost is already there, and nothing is sent twice
+    const leida = await obtenerOrdenActivaPorChat(chatId);
+    const actual = leida?.id === orden.id ? leida : null;
+    if (!yaReportado(actual, revision.referencia)) {
+      // reported meanwhile from elsewhere: refused before any proof is stored
+      if (actual?.saldo_estado === 'reportado' || actual?.saldo_estado === 'aprobado') throw new Error(MSG_SALDO_YA_REPORTADO);
+      const comprobante = await comprobanteSubido(archivo, chatId, orden.id, (ext) => nombreComprobanteSaldo(orden.id, ext));
+      const reportada = await enviarSaldoOrden(orden.id, {
+        metodo: def.tipo,
+        referencia: revision.referencia,
+        origen: origen.datos,
+        tarjeta: tarjetaSaldoReportado(orden, metodo, revision.referencia),
+        comprobante,
+      });
+      if (!reportada) return _fallo(MSG_SALDO_SIN_CAMBIO);
     }
+    olvidarComprobanteSubido();
     cerrarModalAlquiler();
     mostrarToast(MSG_SALDO_REPORTADO, 'success');
-    if (chatId) {
-      if (chatVista.chatActivoId === chatId) await renderizarMensajes(chatId);
-      refrescarBotonAlquiler(chatId);
-    }
+    if (chatVista.chatActivoId === chatId) await renderizarMensajes(chatId);
+    refrescarBotonAlquiler(chatId);
     llamarEntrada('actualizarBadgeNotif');
   } catch (e) {
+    // nothing was reported or posted; the modal keeps what was typed
     mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
   } finally {
     alq.enviando = false;

@@ -11,7 +11,6 @@ import { ALQ_KEYS, ALQ_METODOS, metodoAlqSeleccionable, type ClaveAlq } from './
 export const MSG_SIN_ORDEN_SALDO = 'No se encontró la orden. Cierra y vuelve a abrir.';
 export const MSG_SIN_FOTO_BILLETES = 'Debes adjuntar la foto de los billetes entregados.';
 export const MSG_SIN_COMPROBANTE_SALDO = 'Debes adjuntar el comprobante (imagen).';
-export const MSG_ADJUNTO_SALDO_FALLIDO = 'El saldo se reportó, pero no se pudo adjuntar la imagen al chat.';
 export const MSG_SALDO_REPORTADO = '✅ Pago reportado. El propietario debe confirmarlo para completar el alquiler.';
 export const MSG_SIN_DATOS_PROPIETARIO = 'No se pudieron cargar los datos de pago del propietario. Intenta de nuevo.';
 export const REFERENCIA_EFECTIVO = 'EFECTIVO';

@@ -3,6 +3,8 @@
 import { supabase } from '../core/client.ts';
 import { ESTADO_ABONO_VERIFICADO } from '../core/money.ts';
 import { obtenerUserId } from '../core/session.ts';
+import type { ContenidoAdjunto } from '../messaging/attachments.ts';
+import { contenidoComprobante } from './deposit-records.ts';
 import type { OrdenAlquiler } from './order-records.ts';
 import type { OrigenNormalizado } from './payer-origin.ts';
 
@@ -21,6 +23,26 @@ export async function reportarSaldoOrden(ordenId: string, datos: DatosReporteSal
     p_referencia: datos.referencia,
     p_metodo: datos.metodo,
     p_origen: datos.origen ?? {},
+  });
+  if (error) throw error;
+  return primera<OrdenAlquiler>(data);
+}
+
+/**
+ * The report, its card and its already stored proof in one backend step: either all of it is in the chat or
+ * nothing is, and the report may be sent again.
+ */
+export async function enviarSaldoOrden(
+  ordenId: string,
+  datos: DatosReporteSaldo & { tarjeta: string; comprobante: ContenidoAdjunto },
+): Promise<OrdenAlquiler | null> {
+  const { data, error } = await supabase.rpc('enviar_saldo_orden', {
+    p_orden_id: ordenId,
+    p_referencia: datos.referencia,
+    p_metodo: datos.metodo,
+    p_origen: datos.origen ?? {},
+    p_tarjeta: datos.tarjeta,
+    p_comprobante: contenidoComprobante(datos.comprobante),
   });
   if (error) throw error;
   return primera<OrdenAlquiler>(data);

@@ -5,7 +5,7 @@ import { abrirPaginaDePrueba, type PaginaDePrueba } from '../leases/test-page.ts
 import { crearPropiedad } from '../properties/test-fixtures.ts';
 
 // Cancellation with retention as the data layer runs it against a real local platform: the preview, processing a
-// request (through verification when the deposit was still in it), the reference checked before anything
+// request (in one step when the deposit was still in verification), the reference checked before anything
 // changes, a refund of 0, the administrators' lists and the dismissal.
 
 let t: TestPlatform;
@@ -42,7 +42,7 @@ const historial = (id: string) => t.sql<{ estado_final: string; comentario_admin
 const notas = (chatId: string) => t.sql<{ remitente_id: string; contenido: string }>('select remitente_id, contenido from public.mensajes where chat_id = $1 order by created_at', [chatId]);
 
 describe('processing a cancellation request', () => {
-  test('a deposit still in verification is taken as received, then the order is cancelled with the refund recorded', async () => {
+  test('a deposit still in verification is taken as received and the order cancelled with the refund recorded, no verification announced', async () => {
     await como(admin);
     const { id, chatId } = await ordenConChat('verificando_pago');
     expect(await c.obtenerVistaPreviaCancelacion(id)).toEqual({
@@ -54,6 +54,8 @@ describe('processing a cancellation request', () => {
     expect(hecha._retencionSinPersistir).toBeUndefined();
     expect(Number(hecha.monto_retenido_usd)).toBe(30);
     expect(await historial(id)).toEqual([{ estado_final: 'aprobado', comentario_admin: c.COMENTARIO_ABONO_RECIBIDO_CANCELADO }]);
+    expect((await t.sql<{ titulo: string }>('select titulo from public.notificaciones where referencia_id = $1', [id])).map((n) => n.titulo))
+      .toEqual(['Orden cancelada', 'Orden cancelada']);
     expect(await notas(chatId)).toEqual([
       {
         remitente_id: admin.id,

@@ -1,15 +1,13 @@
 // Cancelling an order whose deposit was sent: the tenant (or an administrator on the way to the refund) opens a
 // request; the order stays active and the chat open until an administrator dismisses it, or sends the refund and
 // then processes it: the order is cancelled keeping 50 % of the deposit, with the refund recorded in the same step.
-import { registrarHistorialPago } from '../admin/payment-history.ts';
 import { supabase } from '../core/client.ts';
 import { formatUSD } from '../core/format.ts';
-import { CANCELACION_CONCEPTO, CANCELACION_RETENCION_PCT, ESTADO_ABONO_VERIFICADO } from '../core/money.ts';
+import { CANCELACION_CONCEPTO, CANCELACION_RETENCION_PCT } from '../core/money.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
 import { enviarMensaje } from '../messaging/chats.ts';
 import { calcularCancelacionConComision, retencionSegunRegla, type VistaPreviaCancelacion } from './cancellation-amounts.ts';
 import {
-  actualizarEstadoOrden,
   MSG_ORDEN_NO_ENCONTRADA,
   MSG_SIN_SESION,
   obtenerOrdenPorId,
@@ -18,6 +16,7 @@ import {
 
 export const MSG_NO_SE_PUDO_CANCELAR = 'No se pudo cancelar: la orden ya cambió de estado o no tienes permiso para cancelarla.';
 export const MSG_SIN_REFERENCIA_DEVOLUCION = 'Debes indicar la referencia de la devolución.';
+/** What the backend logs when it takes a deposit in verification as received on the way to the cancellation. */
 export const COMENTARIO_ABONO_RECIBIDO_CANCELADO = 'Abono recibido; cancelado a solicitud del inquilino';
 
 /** Backend functions that answer a list of rows are read as their first. */
@@ -119,9 +118,10 @@ export async function cancelarOrdenConComision(
 }
 
 /**
- * An administrator closes a request after sending the refund outside the platform: a deposit still in verification
- * is taken as received first, then the order is cancelled with retention and the refund recorded. The reference is
- * checked against the rule's refund before anything changes.
+ * An administrator closes a request after sending the refund outside the platform: the order is cancelled with
+ * retention and the refund recorded. A deposit still in verification is taken as received in that same backend
+ * step, which logs the decision and never passes the order through the verified state, so nobody is told of a
+ * verification and no contact data opens. The reference is checked against the rule's refund before anything changes.
  */
 export async function procesarCancelacionConReembolso(
   ordenId: string,
@@ -132,10 +132,5 @@ export async function procesarCancelacionConReembolso(
   if (!orden) throw new Error(MSG_ORDEN_NO_ENCONTRADA);
   const ref = String(referencia ?? '').trim();
   if (calcularCancelacionConComision(orden).reembolso_usd > 0 && !ref) throw new Error(MSG_SIN_REFERENCIA_DEVOLUCION);
-
-  if (orden.estado === 'verificando_pago') {
-    await actualizarEstadoOrden(ordenId, ESTADO_ABONO_VERIFICADO);
-    await registrarHistorialPago(ordenId, 'aprobado', COMENTARIO_ABONO_RECIBIDO_CANCELADO);
-  }
   return cancelarOrdenConComision(ordenId, motivo, ref || null);
 }

@@ -1,5 +1,6 @@
-// The rental modal's submit for the deposit: checks, the paying account stored first, the order moved to
-// verification, then the request card and the proof in the chat.
+// The rental modal's submit for the deposit: checks, the proof stored first in the order's folder of the chat,
+// then one backend step that stores the paying account, moves the order to verification and posts the request
+// card and the proof. Any failure leaves the order pending with nothing posted and the modal as it was typed.
 import { _bcvCache } from '../core/accounts.ts';
 import { $ } from '../core/dom.ts';
 import { llamarEntrada } from '../core/entry-points.ts';
@@ -7,15 +8,16 @@ import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
 import { tipoDuracionDe } from '../core/money.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
-import { extensionAdjunto, problemaAdjunto, subirArchivoChat } from '../messaging/attachments.ts';
+import { problemaAdjunto } from '../messaging/attachments.ts';
 import { cargarListaChats } from '../messaging/chat-view-screen.ts';
 import { estado as chatVista } from '../messaging/chat-view.ts';
-import { enviarMensaje, obtenerOCrearChat } from '../messaging/chats.ts';
+import { obtenerOCrearChat } from '../messaging/chats.ts';
 import { renderizarMensajes } from '../messaging/messages-screen.ts';
 import { fijarPropiedadDetalleActual, obtenerPropiedadDetalleActual } from '../properties/detail-screen.ts';
 import { leerOrigen, nombreComprobante, notasAbono, tarjetaSolicitud, type LecturaOrigen } from './deposit-card.ts';
-import { completarOrdenConPago, obtenerOrdenPreliminarOCrear } from './order-records.ts';
-import { guardarOrigenPagoOrden } from './payer-origin-records.ts';
+import { enviarAbonoOrden } from './deposit-records.ts';
+import { MSG_ABONO_YA_REPORTADO, obtenerOrdenPreliminarOCrear, type OrdenAlquiler } from './order-records.ts';
+import { comprobanteSubido, olvidarComprobanteSubido } from './proof-upload.ts';
 import { leerPeriodos } from './rental-invoice.ts';
 import { ALQ_METODOS, type ClaveAlq } from './rental-methods.ts';
 import { _botonPagoOcupado, _restaurarBotonPagoAlq, cerrarModalAlquiler } from './rental-modal-screen.ts';
@@ -23,11 +25,14 @@ import { alq, renovacionDe } from './rental-state.ts';
 
 export const MSG_SIN_EFECTIVO_ABONO = 'Velmo no maneja efectivo: el abono se paga por Binance, Pago Móvil o Zelle.';
 export const MSG_SIN_COMPROBANTE = 'Debes adjuntar el comprobante (imagen) del pago para continuar.';
-export const MSG_ADJUNTO_FALLIDO = 'El pago se registró, pero no se pudo adjuntar la imagen del comprobante al chat.';
 /** The chat's messages are drawn again this long after the submit. */
 const REPINTAR_MS = 400;
 
 const valorDe = (id: string): string => $<HTMLInputElement>(id)?.value ?? '';
+
+/** An order already in verification with this very reference: an earlier press went through, its answer was lost. */
+const yaEnviado = (orden: OrdenAlquiler, referencia: string): boolean =>
+  orden.estado === 'verificando_pago' && String(orden.comprobante_tx_id ?? '').trim() === referencia;
 
 /** The paying account of the method's block, validated; its field id when it is at fault. */
 export function _leerOrigenPagoAlq(metodo: ClaveAlq): LecturaOrigen {
@@ -80,37 +85,36 @@ export async function confirmarSolicitudAlquiler(): Promise<void> {
       tipoDuracion,
       precioUnitarioUsd: precio,
     });
-    // no order reaches verification without the account a refund goes back to
-    await guardarOrigenPagoOrden(orden.id, origen.metodo, origen.raw);
-    const pagada = await completarOrdenConPago(orden.id, {
-      tipoDuracion,
-      cantidadPeriodos: periodos,
-      precioUnitarioUsd: precio,
-      comprobanteRef: referencia,
-      notas: notasAbono(metodo, referencia, periodos, tipoDuracion, precio),
-    });
-    // the card tells the terms the backend stored, which are the preview's unless the listing changed meanwhile
-    const tarjeta = tarjetaSolicitud({
-      nombre: prop.nombre_propiedad,
-      periodos: Number(pagada.cantidad_periodos) || periodos,
-      tipoDuracion: pagada.tipo_duracion || tipoDuracion,
-      precio: Number(pagada.precio_unitario_usd) || precio,
-      esRenovacion: typeof pagada.es_renovacion === 'boolean' ? pagada.es_renovacion : (renovacionDe(prop) ?? false),
-      metodo,
-      referencia,
-      tasa: _bcvCache,
-    });
-    await enviarMensaje(chatId, tarjeta, 'orden', orden.id);
-
-    try {
-      const neutro = new File([archivo], nombreComprobante(orden.id, extensionAdjunto({ name: '', type: archivo.type })), { type: archivo.type });
-      const subido = await subirArchivoChat(chatId, neutro, orden.id);
-      const contenido = { nombre: subido.nombre, url: subido.url, thumbUrl: subido.thumbUrl, ordenId: orden.id };
-      await enviarMensaje(chatId, JSON.stringify(contenido), 'archivo', orden.id);
-    } catch (e) {
-      console.error('[confirmarSolicitudAlquiler] comprobante:', e);
-      mostrarToast(MSG_ADJUNTO_FALLIDO, 'error');
+    if (!yaEnviado(orden, referencia)) {
+      // paying again never pulls an order back into verification, and stores no proof for it
+      if (orden.estado !== 'pendiente_pago') throw new Error(MSG_ABONO_YA_REPORTADO);
+      const comprobante = await comprobanteSubido(archivo, chatId, orden.id, (ext) => nombreComprobante(orden.id, ext));
+      // the card tells the preview's terms with the order's own renewal answer; the backend refuses the step when
+      // the listing changed meanwhile, so the card never tells other terms than the order's
+      const esRenovacion = typeof orden.es_renovacion === 'boolean' ? orden.es_renovacion : (renovacionDe(prop) ?? false);
+      await enviarAbonoOrden({
+        ordenId: orden.id,
+        origen: origen.datos,
+        referencia,
+        notas: notasAbono(metodo, referencia, periodos, tipoDuracion, precio),
+        tipoDuracion,
+        cantidadPeriodos: periodos,
+        precioUnitarioUsd: precio,
+        esRenovacion,
+        tarjeta: tarjetaSolicitud({
+          nombre: prop.nombre_propiedad,
+          periodos,
+          tipoDuracion,
+          precio,
+          esRenovacion,
+          metodo,
+          referencia,
+          tasa: _bcvCache,
+        }),
+        comprobante,
+      });
     }
+    olvidarComprobanteSubido();
 
     void cargarListaChats();
     const abierto = chatId;
@@ -122,7 +126,7 @@ export async function confirmarSolicitudAlquiler(): Promise<void> {
     llamarEntrada('actualizarBadgeNotif');
     mostrarToast(def.exitoAbono ?? '', 'success');
   } catch (e) {
-    // what was stored (chat, order, paying account) stays; the modal keeps what was typed
+    // the chat and the pending order stay, nothing else was stored; the modal keeps what was typed
     mostrarToast(traducirErrorSupabase(mensajeDeError(e)), 'error');
   } finally {
     alq.enviando = false;

@@ -22,6 +22,7 @@ import {
   filasConceptos,
   guardarDocumento,
   nuevoDocumento,
+  partirTexto,
   trazo,
   type DocumentoPdf,
 } from '../core/pdf-look.ts';
@@ -115,10 +116,15 @@ export async function construirFacturaPDF(orden: OrdenFactura | null | undefined
   });
   y += 144;
 
+  // a long reference wraps within the page rather than running off it
+  const estadoOpc = { tam: 9, color: COLORES.muted };
   for (const linea of f.estado) {
-    y = asegurarEspacio(doc, y, 15, altoPagina(doc) - 40);
-    escribir(doc, linea, 40, y, { tam: 9, color: COLORES.muted });
-    y += 15;
+    const partes = partirTexto(doc, linea, anchoContenido(doc), estadoOpc);
+    partes.forEach((l, i) => {
+      y = asegurarEspacio(doc, y, 15, altoPagina(doc) - 40);
+      escribir(doc, l, 40, y, estadoOpc);
+      y += i < partes.length - 1 ? 12 : 15;
+    });
   }
   y += 10;
 

@@ -26,6 +26,7 @@ export interface OrdenAlquiler {
   precio_unitario_usd: number | string;
   fecha_inicio: string | null;
   notas: string | null;
+  comprobante_tx_id?: string | null;
   subtotal_usd: number | string;
   total_pagar_usd: number | string;
   comision_usd: number | string;

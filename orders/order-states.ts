@@ -22,6 +22,21 @@ export const esTerminal = (estado: unknown): boolean => ESTADOS_TERMINALES.inclu
 /** States whose notifications the backend sends itself, with the amounts it fixes. */
 export const ESTADOS_NOTIFICADOS_POR_BACKEND: readonly EstadoOrden[] = [ESTADO_ABONO_VERIFICADO as EstadoOrden, 'cancelado_con_comision'];
 
+/** What the screens call each state; the backend names states in its sentences the same way (private.etiqueta_estado_orden). */
+export const ETIQUETA_ESTADO_ORDEN: Readonly<Record<EstadoOrden, string>> = {
+  pendiente_pago: 'Pendiente de pago',
+  verificando_pago: 'En verificación',
+  en_custodia_20: 'Abono verificado',
+  completado: 'Completada',
+  cancelado: 'Cancelada',
+  cancelado_con_comision: 'Cancelada con comisión',
+  finalizado: 'Finalizada',
+};
+
+/** A state's label; an unknown state is shown as it is. */
+export const etiquetaEstadoOrden = (estado: string): string =>
+  Object.hasOwn(ETIQUETA_ESTADO_ORDEN, estado) ? ETIQUETA_ESTADO_ORDEN[estado as EstadoOrden] : estado;
+
 const FRASES: Partial<Record<string, string>> = {
   verificando_pago: 'El pago del abono está siendo verificado.',
   completado:

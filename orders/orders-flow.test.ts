@@ -169,6 +169,7 @@ describe('the deposit and the state changes', () => {
     await como(admin);
     const chat = await chats.obtenerOCrearChat(propiedadId, duena.id);
     const orden = await o.obtenerOrdenPreliminarOCrear({ chatId: chat.id, propiedadId, propietarioId: duena.id, tipoDuracion: 'mes', precioUnitarioUsd: 300 });
+    await origen.guardarOrigenPagoOrden(orden.id, 'binance', { email: 'ada@binance.test' });
     await o.actualizarEstadoOrden(orden.id, 'verificando_pago', 'REF-1', 'Nota.');
     expect((await avisos(orden.id)).filter((a) => a.tipo === 'orden_estado')).toEqual([
       { usuario_id: duena.id, tipo: 'orden_estado', titulo: 'Orden actualizada: verificando_pago', cuerpo: 'El pago del abono está siendo verificado. Nota.' },

@@ -280,10 +280,11 @@ export function abrirModalAlquiler(prop?: PropiedadListada | null): void {
   const modal = $(MODAL);
   if (!modal) return;
   modal.hidden = false;
-  abrirCapa(modal, { cerrar: cerrarModalAlquiler });
+  // a payment typed here is never lost to a key: only the ✕ and a sent request close it
+  abrirCapa(modal, { escape: 'ignorar' });
 }
 
-/** The header's ✕ (and Escape): the page state stays until the next opening resets it. */
+/** The header's ✕: the page state stays until the next opening resets it. */
 export function cerrarModalAlquiler(): void {
   const modal = $(MODAL);
   if (!modal) return;

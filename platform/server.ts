@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
@@ -86,7 +86,14 @@ export async function startPlatform(overrides: Partial<PlatformConfig> = {}): Pr
   await ctx.reloadSchema();
 
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => resolve(s as Server));
+    // Every answer, of any path and error, is read only as the type it declares. Set on the Node answer, it costs
+    // the adapter nothing: the headers it writes are merged with this one.
+    const nosniff = ((options: object, listener: (req: IncomingMessage, res: ServerResponse) => void) =>
+      createServer(options, (req, res) => {
+        res.setHeader('x-content-type-options', 'nosniff');
+        listener(req, res);
+      })) as typeof createServer;
+    const s = serve({ fetch: app.fetch, port: config.port, hostname: config.host, createServer: nosniff }, () => resolve(s as Server));
     (s as Server).once('error', reject);
   });
   const addr = server.address();

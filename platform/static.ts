@@ -13,9 +13,40 @@ const TYPES: Record<string, string> = {
 
 const PRECOMPRESSED: Array<[Encoding, string]> = [['br', '.br'], ['gzip', '.gz']];
 
+// What a meta tag cannot say: no other site may frame the page.
+const FRAMING = "frame-ancestors 'none'";
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+let policyRead: { key: string; header: string } | null = null;
+
+/**
+ * The content security policy header: the one the build wrote into the page, with the framing rule. Read again
+ * only when the page changes; a page built without one gets the framing rule alone.
+ */
+export function pagePolicy(distDir: string): string {
+  const file = path.join(distDir, 'index.html');
+  let key: string;
+  try {
+    const st = fs.statSync(file);
+    key = `${file}:${st.mtimeMs}:${st.size}`;
+  } catch {
+    return FRAMING;
+  }
+  if (policyRead?.key !== key) {
+    const meta = POLICY_META.exec(fs.readFileSync(file, 'utf8'))?.[1].replaceAll('&quot;', '"').replaceAll('&amp;', '&').trim();
+    policyRead = { key, header: meta ? `${meta.replace(/;\s*$/, '')}; ${FRAMING}` : FRAMING };
+  }
+  return policyRead.header;
+}
+
 /** The built page, and the run-time settings it reads before its modules start. */
 export function staticApp(ctx: PlatformContext): Hono {
   const app = new Hono();
+  // the page's policy on the page and every file beside it; no site may frame any of them
+  app.use('*', async (c, next) => {
+    c.header('content-security-policy', pagePolicy(ctx.config.distDir));
+    c.header('x-frame-options', 'DENY');
+    await next();
+  });
   app.get('/velmo-config.js', (c) => {
     const settings = JSON.stringify({ supabaseKey: ctx.keys.anonKey }).replace(/</g, '\\u003c');
     c.header('cache-control', 'no-store');

@@ -31,7 +31,7 @@ import {
   huespedesTexto,
   precioTexto,
 } from './listing-text.ts';
-import type { PropiedadListada } from './marketplace.ts';
+import { obtenerRestoPropiedad, type PropiedadListada } from './marketplace.ts';
 import { atributosFoto, obtenerTodasLasPropiedades } from './marketplace-screen.ts';
 import { pintarEstrellasVisualEn, pintarSelectorEstrellasEn, previsualizarEstrellasEn } from './star-selector.ts';
 
@@ -43,6 +43,8 @@ let _detResenaSeleccion = 0;
 let _detMiResenaId: string | null = null;
 // Each reviews load takes a token; an answer whose token is no longer the last is dropped.
 let _resenasToken = 0;
+// the same for the read of the rest of a card's row
+let _restoToken = 0;
 
 /** The property open in the detail (kept after closing: the rental flow goes on with it). */
 export const obtenerPropiedadDetalleActual = (): PropiedadListada | null => propiedadDetalleActual;
@@ -91,7 +93,8 @@ export function abrirDetallePropiedad(index: number): void {
   texto('det-hab', cifra(p.habitaciones));
   texto('det-banos', cifra(p.banos));
   texto('det-metros', cifra(p.metros_cuadrados, true));
-  texto('det-descripcion', p.descripcion || 'Sin descripción disponible.');
+  if (p.descripcion === undefined) void completarPropiedad(p);
+  else pintarDescripcion(p.descripcion);
   texto('det-propietario', p.propietario?.nombre || 'Propietario');
   const uid = sesionActual?.id;
   mostrar('det-btn-reportar', !(uid && uid === p.propietario?.id));
@@ -120,6 +123,36 @@ export function abrirDetallePropiedad(index: number): void {
     abrirCapa(modal, { cerrar: cerrarModalDetalle, foco: '[data-accion="cerrarModalDetalle"]' });
   }
   void cargarResenasPropiedad(p.id);
+}
+
+function pintarDescripcion(descripcion: string | null | undefined, fallo = false): void {
+  const el = $('det-descripcion');
+  if (!el) return;
+  el.removeAttribute('aria-busy');
+  el.textContent = fallo ? 'No se pudo cargar la descripción.' : descripcion || 'Sin descripción disponible.';
+}
+
+/**
+ * A marketplace card carries what the detail paints first; its description and the columns the
+ * rental flow reads arrive with the rest of its row, which stays on the record in the page's list.
+ */
+async function completarPropiedad(p: PropiedadListada): Promise<void> {
+  const token = ++_restoToken;
+  const el = $('det-descripcion');
+  if (el) {
+    el.textContent = '';
+    el.setAttribute('aria-busy', 'true');
+  }
+  let fallo = false;
+  try {
+    const resto = await obtenerRestoPropiedad(p.id);
+    if (resto) Object.assign(p, resto);
+  } catch (e) {
+    console.error('[abrirDetallePropiedad]', e);
+    fallo = true;
+  }
+  if (token !== _restoToken || propiedadDetalleActual !== p) return;
+  pintarDescripcion(p.descripcion, fallo);
 }
 
 export function cerrarModalDetalle(): void {

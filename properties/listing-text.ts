@@ -1,6 +1,7 @@
 // Pure rules of the listing screens: the filters sent to the backend, the public
 // location text and the labels of cards and the detail. No backend access here.
-import { ajuste } from '../core/settings.ts';
+import { SERVICIOS_EXTERNOS } from '../core/outside-services.ts';
+import { ajusteServicio } from '../core/settings.ts';
 import { PRECIO_MINIMO_POR_DURACION, TIPOS_DURACION, type TipoDuracion } from '../core/money.ts';
 
 export interface FiltrosMarketplace {
@@ -143,11 +144,9 @@ export function fechaResena(iso: unknown): string {
 
 // Placeholder picture -----------------------------------------------------------------
 
-const PLACEHOLDER_POR_DEFECTO = 'https://images.unsplash.com/photo-1568605114967-8130f3a36994';
-
 /** The generic house picture of a listing without photos, at the width and quality asked. */
 export function fotoPlaceholder(ancho = 600, calidad = 80): string {
-  const base = ajuste('VITE_VELMO_FOTO_PLACEHOLDER', 'fotoPlaceholder', PLACEHOLDER_POR_DEFECTO);
+  const base = ajusteServicio(SERVICIOS_EXTERNOS.fotoPlaceholder);
   try {
     const u = new URL(base, typeof location !== 'undefined' ? location.href : undefined);
     u.searchParams.set('w', String(ancho));

@@ -1,7 +1,8 @@
 // The property's exact point: an editable picker per form (click, drag, address
 // search) and read-only maps for other screens. Leaflet loads on first use.
 import type * as Leaflet from 'leaflet';
-import { ajuste } from '../core/settings.ts';
+import { SERVICIOS_EXTERNOS } from '../core/outside-services.ts';
+import { ajuste, ajusteServicio } from '../core/settings.ts';
 import { mostrarToast } from '../core/toast.ts';
 
 type L = typeof Leaflet;
@@ -21,9 +22,9 @@ const MSG_NO_ENCONTRADA = 'No se encontró esa dirección. Prueba ser más espec
 const MSG_SIN_SERVICIO = 'No se pudo buscar esa dirección ahora. Marca el pin manualmente en el mapa.';
 
 export const ajustesMapa = () => ({
-  tiles: ajuste('VITE_MAP_TILES_URL', 'mapTilesUrl', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  tiles: ajusteServicio(SERVICIOS_EXTERNOS.teselas),
   atribucion: ajuste('VITE_MAP_ATTRIBUTION_URL', 'mapAttributionUrl', 'https://www.openstreetmap.org/copyright'),
-  geocoder: ajuste('VITE_GEOCODER_URL', 'geocoderUrl', 'https://nominatim.openstreetmap.org/search'),
+  geocoder: ajusteServicio(SERVICIOS_EXTERNOS.geocoder),
 });
 
 /** Both coordinates present and numeric, else nothing (an empty field is no point). */

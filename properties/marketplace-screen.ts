@@ -37,7 +37,12 @@ let misFavoritosIds = new Set<string>();
 let _cargaSeq = 0;
 
 export const obtenerTodasLasPropiedades = (): readonly PropiedadListada[] => todasLasPropiedades;
-export const propiedadPorId = (id: string): PropiedadListada | undefined => todasLasPropiedades.find((p) => p.id === id);
+/**
+ * The loaded record of that id when it carries its whole row, payment methods included: a favorite
+ * always, a marketplace card once its detail has read the rest. Other screens read what they need.
+ */
+export const propiedadPorId = (id: string): PropiedadListada | undefined =>
+  todasLasPropiedades.find((p) => p.id === id && p.metodos_pago !== undefined);
 export const esFavorito = (id: string): boolean => misFavoritosIds.has(id);
 
 
@@ -139,21 +144,35 @@ const TILES = raw(
   Array.from({ length: 4 }, () => '<div class="h-80 animate-pulse rounded-3xl bg-sand/60" aria-hidden="true"></div>').join(''),
 );
 
-// A long list is drawn in slices: the first at once, the rest in later tasks, so the first
-// cards paint without waiting for the whole grid. A newer draw of the same grid stops the older.
+// A long list is drawn as it is reached: the first screenful at once, then one slice each time the
+// scroll, or the keyboard focus, comes near the last card drawn. A load then costs the same however
+// many listings there are; every record stays in the list, so counts, positions and filters see them
+// all. Each slice asks for its own ratings. A newer draw of the same grid ends the older one.
 const PRIMER_TRAMO = 24;
-const TRAMO = 120;
-const _dibujoSeq = new Map<string, number>();
-// each slice after the next frame, so that frame paints only what is already in
-const trasElCuadro = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
-const nuevoDibujo = (gridId: string): number => {
-  const n = (_dibujoSeq.get(gridId) ?? 0) + 1;
-  _dibujoSeq.set(gridId, n);
-  return n;
-};
+const TRAMO = 48;
+// how far below the screen the next slice is already drawn
+const MARGEN_SCROLL = '1500px';
+// a card this close to the last one drawn, once focused, draws the next slice before the focus leaves
+const FOCO_ANTES_DEL_FINAL = 4;
+
+interface Dibujo {
+  grid: HTMLElement;
+  props: readonly PropiedadListada[];
+  dibujadas: number;
+  uid: string | null;
+  observador: IntersectionObserver | null;
+}
+const _dibujos = new Map<string, Dibujo>();
+const FALLO_DIBUJO: Record<string, string> = { [GRID_FAVORITOS.gridId]: 'No se pudieron cargar tus favoritos.' };
+const falloDe = (gridId: string) => FALLO_DIBUJO[gridId] ?? 'No se pudieron cargar las propiedades.';
+
+function terminarDibujo(gridId: string): void {
+  _dibujos.get(gridId)?.observador?.disconnect();
+  _dibujos.delete(gridId);
+}
 
 function mostrarCargando(o: Required<OpcionesGrid>): void {
-  nuevoDibujo(o.gridId);
+  terminarDibujo(o.gridId);
   const grid = $(o.gridId);
   if (grid) ponerHtml(grid, TILES);
   const vacio = $(o.emptyId);
@@ -161,69 +180,104 @@ function mostrarCargando(o: Required<OpcionesGrid>): void {
 }
 
 function mostrarFallo(gridId: string, texto: string): void {
-  nuevoDibujo(gridId);
+  terminarDibujo(gridId);
   const grid = $(gridId);
   if (grid) {
     ponerHtml(grid, html`<div class="col-span-full py-16 text-center"><p class="text-5xl" aria-hidden="true">😕</p><p class="mt-3 text-muted">${texto}</p></div>`);
   }
 }
 
+/** Appends the next `cuantos` cards of the draw (the first slice replaces what the grid held) and starts their ratings. */
+function dibujarTramo(gridId: string, d: Dibujo, cuantos: number): void {
+  const desde = d.dibujadas;
+  const hasta = Math.min(d.props.length, desde + cuantos);
+  if (hasta <= desde) return;
+  const tramo = d.props.slice(desde, hasta);
+  const tpl = document.createElement('template');
+  ponerHtml(tpl, html`${tramo.map((p, i) => tarjeta(p, desde + i, d.uid))}`);
+  if (desde === 0) d.grid.replaceChildren(tpl.content);
+  else d.grid.append(tpl.content);
+  d.dibujadas = hasta;
+  void pintarRatingsGrid(tramo, gridId, () => _dibujos.get(gridId) === d);
+  vigilarFinal(gridId, d);
+}
+
+function seguirDibujando(gridId: string, d: Dibujo): void {
+  if (_dibujos.get(gridId) !== d || d.dibujadas >= d.props.length) return;
+  try {
+    dibujarTramo(gridId, d, TRAMO);
+  } catch (e) {
+    console.error('[renderizarGridMarketplace]', e);
+    mostrarFallo(gridId, falloDe(gridId));
+  }
+}
+
+/** Draws the next slice once the last card drawn comes within the margin below the screen. */
+function vigilarFinal(gridId: string, d: Dibujo): void {
+  d.observador?.disconnect();
+  d.observador = null;
+  if (d.dibujadas >= d.props.length) return;
+  const ultima = d.grid.lastElementChild;
+  if (!ultima) return;
+  if (typeof IntersectionObserver === 'undefined') {
+    dibujarTramo(gridId, d, d.props.length);
+    return;
+  }
+  // a grid whose view is hidden intersects nothing: it goes on once the view shows
+  d.observador = new IntersectionObserver((entradas) => {
+    if (entradas.some((e) => e.isIntersecting)) seguirDibujando(gridId, d);
+  }, { rootMargin: `0px 0px ${MARGEN_SCROLL} 0px` });
+  d.observador.observe(ultima);
+}
+
+// Tabbing through the cards reaches the ones not drawn yet: the slice after the focused card is drawn
+// before the focus could leave the grid.
+function alEnfocar(e: FocusEvent): void {
+  const card = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-pos]') : null;
+  const grid = card?.parentElement;
+  const d = grid ? _dibujos.get(grid.id) : undefined;
+  if (!card || !d || d.grid !== grid) return;
+  if (Number(card.dataset.pos) >= d.dibujadas - FOCO_ANTES_DEL_FINAL) seguirDibujando(grid.id, d);
+}
+
 /**
- * Draws the cards of a list. Resolves true once every card is on the page, false when a newer
- * draw of the grid took over first; rejects when drawing fails.
+ * Draws the cards of a list: the first slice now, the rest as the scroll or the focus reaches
+ * them. Throws when the first slice cannot be drawn.
  */
-export function renderizarGridMarketplace(props: readonly PropiedadListada[], opts: OpcionesGrid = {}): Promise<boolean> {
+export function renderizarGridMarketplace(props: readonly PropiedadListada[], opts: OpcionesGrid = {}): void {
   const o = { ...GRID_MARKETPLACE, ...opts };
-  const mio = nuevoDibujo(o.gridId);
+  terminarDibujo(o.gridId);
   const grid = $(o.gridId);
   const vacio = $(o.emptyId);
   const num = $(o.numResultId);
   if (num) num.textContent = String(props.length);
-  if (!grid) return Promise.resolve(true);
+  if (!grid) return;
   if (props.length === 0) {
     grid.replaceChildren();
     if (vacio) vacio.hidden = false;
-    return Promise.resolve(true);
+    return;
   }
   if (vacio) vacio.hidden = true;
-  const uid = sesionActual?.id ?? null;
-  const tramo = (desde: number, hasta: number) => html`${props.slice(desde, hasta).map((p, i) => tarjeta(p, desde + i, uid))}`;
-  ponerHtml(grid, tramo(0, PRIMER_TRAMO));
-  if (props.length <= PRIMER_TRAMO) return Promise.resolve(true);
-  return new Promise((resolve, reject) => {
-    let desde = PRIMER_TRAMO;
-    const siguiente = () => {
-      if (_dibujoSeq.get(o.gridId) !== mio) return resolve(false);
-      try {
-        const tpl = document.createElement('template');
-        ponerHtml(tpl, tramo(desde, desde + TRAMO));
-        grid.append(tpl.content);
-      } catch (e) {
-        return reject(e);
-      }
-      desde += TRAMO;
-      if (desde < props.length) trasElCuadro(siguiente);
-      else resolve(true);
-    };
-    trasElCuadro(siguiente);
-  });
+  const d: Dibujo = { grid, props, dibujadas: 0, uid: sesionActual?.id ?? null, observador: null };
+  _dibujos.set(o.gridId, d);
+  dibujarTramo(o.gridId, d, PRIMER_TRAMO);
 }
 
 /**
- * Fills the rating line of the cards of a list, from one request for the whole list, once the
- * grid (`dibujado`, when given) holds every card.
+ * Fills the rating line of the cards of a list (a slice of a grid, all on the page), from one
+ * request for the whole list; `vigente` false when it arrives leaves the grid as it is.
  */
 export async function pintarRatingsGrid(
   props: readonly PropiedadListada[],
   gridId = GRID_MARKETPLACE.gridId,
-  dibujado: Promise<boolean> = Promise.resolve(true),
+  vigente: () => boolean = () => true,
 ): Promise<void> {
   const ids = props.map((p) => p.id);
   if (ids.length === 0) return;
   try {
-    const [resumenes, completo] = await Promise.all([obtenerResumenResenasLote(ids), dibujado]);
+    const resumenes = await obtenerResumenResenasLote(ids);
     const grid = $(gridId);
-    if (!grid || !completo) return;
+    if (!grid || !vigente()) return;
     for (const id of ids) {
       const el = grid.querySelector(`[id="rating-card-${CSS.escape(id)}"]`);
       if (!el) continue;
@@ -240,20 +294,14 @@ export async function pintarRatingsGrid(
   }
 }
 
-/** Draws a loaded list on its grid and starts its ratings; a drawing failure shows `fallo`. */
+/** Draws a loaded list on its grid; a drawing failure shows `fallo`. */
 function dibujarLista(lista: PropiedadListada[], o: Required<OpcionesGrid>, fallo: string, etiqueta: string): void {
-  let dibujado: Promise<boolean>;
   try {
-    dibujado = renderizarGridMarketplace(lista, o);
+    renderizarGridMarketplace(lista, o);
   } catch (e) {
-    dibujado = Promise.reject(e);
-  }
-  const conFallo = dibujado.catch((e) => {
     console.error(etiqueta, e);
     mostrarFallo(o.gridId, fallo);
-    return false;
-  });
-  void pintarRatingsGrid(lista, o.gridId, conFallo);
+  }
 }
 
 // Loads -------------------------------------------------------------------------------
@@ -376,6 +424,7 @@ registrarAcciones({
 function instalar(): void {
   // error events do not bubble: listen in the capture phase for every listing photo
   document.addEventListener('error', alFallarFoto, true);
+  document.addEventListener('focusin', alEnfocar);
   $('filtro-ciudad')?.addEventListener('input', () => void aplicarFiltros());
   for (const id of ['filtro-precio', 'filtro-hab', 'filtro-tipo']) $(id)?.addEventListener('change', () => void aplicarFiltros());
   $('marketplace-filtros')?.addEventListener('submit', (e) => {

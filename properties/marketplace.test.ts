@@ -74,6 +74,9 @@ describe('obtenerPropiedadesPublicas', () => {
     expect(lista[0].propietario).toEqual({ id: duena.id, nombre: 'Dueña Uno' });
     expect(lista[0]).not.toHaveProperty('direccion');
     expect(lista[0]).not.toHaveProperty('latitud');
+    // read when a detail opens: the grid reads every listing at once
+    expect(lista[0]).not.toHaveProperty('descripcion');
+    expect(lista[0]).not.toHaveProperty('metodos_pago');
   });
 
   test.each([
@@ -95,6 +98,31 @@ describe('obtenerPropiedadesPublicas', () => {
     [{ ciudad: 'venezuela', habitaciones: 2, precioMin: 1500, precioMax: 9999 }, ['lara']],
   ])('filters %j give %j', async (filtros, esperado) => {
     expect(clavesDe(await mk.obtenerPropiedadesPublicas(filtros))).toEqual(esperado);
+  });
+});
+
+describe('obtenerRestoPropiedad', () => {
+  // every column of a public listing that a screen reads, once the card has the rest of its row
+  const FILA_PUBLICA = [
+    'id', 'nombre_propiedad', 'precio', 'descripcion', 'ciudad', 'habitaciones', 'banos', 'metros_cuadrados', 'imagen_url',
+    'imagenes_urls', 'estado', 'modalidad', 'tipo_duracion', 'modelo_negocio', 'precio_usd', 'moneda', 'created_at',
+    'metodos_pago', 'tipo_propiedad', 'capacidad_huespedes', 'zona_general', 'estado_region', 'pais', 'propietario',
+  ];
+  beforeEach(() => como(null));
+
+  test('the card and the rest make the whole public row, the accounts masked to their kinds', async () => {
+    const metodos = [{ tipo: 'zelle', datos: { email: 'cobros@duena.test' } }];
+    await t.sql(`update public.propiedades_base set metodos_pago = $2, descripcion = 'Con patio' where id = $1`, [ids.caracas, JSON.stringify(metodos)]);
+    const tarjeta = (await mk.obtenerPropiedadesPublicas()).find((p) => p.id === ids.caracas)!;
+    const resto = await mk.obtenerRestoPropiedad(ids.caracas);
+    expect(resto).toMatchObject({ id: ids.caracas, descripcion: 'Con patio', metodos_pago: [{ tipo: 'zelle', datos: {} }], tipo_duracion: 'mes' });
+    expect(Object.keys({ ...tarjeta, ...resto }).sort()).toEqual([...FILA_PUBLICA].sort());
+    await t.sql(`update public.propiedades_base set metodos_pago = '[]', descripcion = null where id = $1`, [ids.caracas]);
+  });
+
+  test('a listing no longer public, or gone, gives nothing', async () => {
+    expect(await mk.obtenerRestoPropiedad(ids.pausada)).toBeNull();
+    expect(await mk.obtenerRestoPropiedad(crypto.randomUUID())).toBeNull();
   });
 });
 

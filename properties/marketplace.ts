@@ -3,13 +3,17 @@
 import { supabase } from '../core/client.ts';
 import { obtenerUserId } from '../core/session.ts';
 import { filtroCiudadOr, type FiltrosMarketplace } from './listing-text.ts';
+import { COLUMNAS_RESTO, COLUMNAS_TARJETA } from './marketplace-columns.ts';
 
 export interface Propietario {
   id: string;
   nombre: string | null;
 }
 
-/** A property as the grids and the detail read it (public list or favorites). */
+/**
+ * A property as the grids and the detail read it: a favorite carries its whole row, a
+ * marketplace card the card's columns until its detail reads the rest (`COLUMNAS_RESTO`).
+ */
 export interface PropiedadListada {
   id: string;
   nombre_propiedad: string | null;
@@ -26,7 +30,8 @@ export interface PropiedadListada {
   banos: number | null;
   metros_cuadrados: number | string | null;
   capacidad_huespedes: number | null;
-  descripcion: string | null;
+  descripcion?: string | null;
+  metodos_pago?: unknown;
   propietario: Propietario | null;
   [columna: string]: unknown;
 }
@@ -37,13 +42,6 @@ export interface ResumenResenas {
 }
 
 const PROPIETARIO = 'propietario:usuarios!usuario_id(id, nombre)';
-
-const COLUMNAS_PUBLICAS = [
-  'id, nombre_propiedad, precio, descripcion, ciudad, habitaciones, banos, metros_cuadrados, imagen_url, imagenes_urls',
-  'estado, modalidad, tipo_duracion, modelo_negocio, precio_usd, moneda, created_at, metodos_pago, tipo_propiedad',
-  'capacidad_huespedes, zona_general, estado_region, pais',
-  PROPIETARIO,
-].join(', ');
 
 const COLUMNAS_FAVORITO = [
   'id, nombre_propiedad, zona_general, precio, descripcion, ciudad, habitaciones, banos, metros_cuadrados, imagen_url',
@@ -57,7 +55,7 @@ const numero = (v: unknown): number | null => (v === null || v === undefined || 
 export async function obtenerPropiedadesPublicas(filtros: FiltrosMarketplace = {}): Promise<PropiedadListada[]> {
   let q = supabase
     .from('propiedades')
-    .select(COLUMNAS_PUBLICAS)
+    .select(COLUMNAS_TARJETA)
     .eq('es_publico', true)
     .eq('estado', 'disponible')
     .order('created_at', { ascending: false });
@@ -73,6 +71,13 @@ export async function obtenerPropiedadesPublicas(filtros: FiltrosMarketplace = {
   const { data, error } = await q;
   if (error) throw error;
   return (data ?? []) as unknown as PropiedadListada[];
+}
+
+/** The rest of one listing's row (`COLUMNAS_RESTO`), or null when the backend no longer returns it. */
+export async function obtenerRestoPropiedad(propiedadId: string): Promise<Partial<PropiedadListada> | null> {
+  const { data, error } = await supabase.from('propiedades').select(COLUMNAS_RESTO).eq('id', propiedadId).maybeSingle();
+  if (error) throw error;
+  return (data as Partial<PropiedadListada> | null) ?? null;
 }
 
 // Favorites -------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { velmoConfirm } from '../core/confirm.ts';
 import { $ } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase } from '../core/errors.ts';
-import { vlUrl } from '../core/escape.ts';
+import { vlAislar, vlUrl } from '../core/escape.ts';
 import { formatUSD } from '../core/format.ts';
 import { html, ponerHtml, raw, type SafeHtml } from '../core/html.ts';
 import { cuotaSaasEtiqueta } from '../core/money.ts';
@@ -227,7 +227,7 @@ export async function handleEliminarPropiedad(id: string, nombre: string, boton?
   }
   try {
     await eliminarPropiedad(id);
-    mostrarToast(`"${nombre}" y todos sus datos fueron eliminados.`, 'success');
+    mostrarToast(`"${vlAislar(nombre)}" y todos sus datos fueron eliminados.`, 'success');
     void cargarMisPropiedades();
   } catch (e) {
     mostrarToast(traducirErrorSupabase((e as Error)?.message), 'error');

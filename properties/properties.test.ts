@@ -321,6 +321,23 @@ describe('eliminarPropiedad', () => {
     expect(await fila(id)).toBeUndefined();
     expect(await t.sql(`select 1 from public.ordenes_alquiler where propiedad_id = $1`, [id])).toEqual([]);
   });
+
+  test('a rented-out listing goes with its completed order and its signed contract; the contract\'s file leaves storage after it', async () => {
+    const id = await crearPropiedad(t, duena.id, { estado: 'pausado' });
+    const [{ id: ordenId }] = await t.sql<{ id: string }>(
+      `insert into public.ordenes_alquiler (propiedad_id, inquilino_id, propietario_id, estado) values ($1, $2, $3, 'completado') returning id`,
+      [id, inquilino.id, duena.id]);
+    const ruta = `firmados/${ordenId}/${duena.id}_${Date.now()}.pdf`;
+    expect((await supabase.storage.from('contratos').upload(ruta, new Blob(['%PDF-1.4'], { type: 'application/pdf' }), { contentType: 'application/pdf' })).error).toBeNull();
+    const url = supabase.storage.from('contratos').getPublicUrl(ruta).data.publicUrl;
+    await t.sql(`insert into public.contratos_digitales (orden_id, propiedad_id, inquilino_id, propietario_id, archivo_url, estado_firma, firma_propietario, firma_inquilino)
+                 values ($1, $2, $3, $4, $5, 'firmado', 'data:image/png;base64,AA==', 'data:image/png;base64,AA==')`, [ordenId, id, inquilino.id, duena.id, url]);
+
+    await p.eliminarPropiedad(id);
+    expect(await fila(id)).toBeUndefined();
+    expect(await t.sql(`select 1 from public.contratos_digitales where propiedad_id = $1`, [id])).toEqual([]);
+    expect(await t.sql(`select 1 from storage.objects where bucket_id = 'contratos' and name = $1`, [ruta])).toEqual([]);
+  });
 });
 
 describe('photos', () => {

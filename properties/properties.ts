@@ -3,6 +3,7 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 import { supabase } from '../core/client.ts';
 import { obtenerUserId } from '../core/session.ts';
+import { _rutaDesdeUrlPublica } from '../core/storage-links.ts';
 import {
   modalidadLegacy,
   normalizarTipoDuracion,
@@ -351,6 +352,9 @@ export async function eliminarPropiedad(propiedadId: string): Promise<void> {
   if (eVigentes) throw eVigentes;
   if (conPagos || vigentes?.length) throw new Error(MSG_PAGOS_EN_CURSO);
 
+  // the contracts' files leave through storage once the listing is gone, so a refused deletion keeps them
+  const { data: archivos } = await supabase.from('contratos_digitales').select('archivo_url').eq('propiedad_id', propiedadId).not('archivo_url', 'is', null);
+
   // Orders no party may delete alone (completed, refunded) go with the listing itself.
   const ids = (ordenes ?? []).map((o) => o.id as string);
   const pasos: Array<[string, () => PromiseLike<{ error: PostgrestError | null }>]> = [
@@ -371,6 +375,11 @@ export async function eliminarPropiedad(propiedadId: string): Promise<void> {
     .select('id');
   if (error) throw error;
   if (!data?.length) throw new Error(MSG_ELIMINACION_DENEGADA);
+  const rutas = [...new Set((archivos ?? []).flatMap((a) => _rutaDesdeUrlPublica(a.archivo_url as string, 'contratos') ?? []))];
+  if (rutas.length) {
+    const { error: eArchivos } = await supabase.storage.from('contratos').remove(rutas);
+    if (eArchivos) console.warn('[eliminarPropiedad] archivos de contratos:', eArchivos.message);
+  }
 }
 
 /** Current leases (no end date, or ending today or later, UTC) of one listing. */

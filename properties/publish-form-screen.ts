@@ -3,6 +3,7 @@
 import { $, mostrar } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase } from '../core/errors.ts';
+import { vlAislar } from '../core/escape.ts';
 import { formatUSD } from '../core/format.ts';
 import { attrUrl, html, ponerHtml, raw } from '../core/html.ts';
 import { SENA_PCT } from '../core/money.ts';
@@ -263,7 +264,7 @@ export async function handlePublicarPropiedad(): Promise<void> {
   if (publicada) {
     resetFormularioPropiedad();
     mostrar('form-propiedad', false);
-    mostrarToast(mensajeExito(v.modelo, v.nombre), 'success');
+    mostrarToast(mensajeExito(v.modelo, vlAislar(v.nombre)), 'success');
     if (v.modelo === 'externo') {
       llamarEntrada('cargarDashboard');
       llamarEntrada('cargarMisPropiedades');

@@ -26,6 +26,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { datosDeAlta } from '../test/users.ts';
+// the marketplace grid's own request
+import { COLUMNAS_TARJETA } from '../../properties/marketplace-columns.ts';
 
 type Kind = 'lectura' | 'login' | 'mensaje';
 const MIX: Array<[Kind, number]> = [
@@ -34,13 +36,6 @@ const MIX: Array<[Kind, number]> = [
   ['mensaje', 0.3],
 ];
 
-// The marketplace grid's own request.
-const COLUMNAS_PUBLICAS = [
-  'id, nombre_propiedad, precio, descripcion, ciudad, habitaciones, banos, metros_cuadrados, imagen_url, imagenes_urls',
-  'estado, modalidad, tipo_duracion, modelo_negocio, precio_usd, moneda, created_at, metodos_pago, tipo_propiedad',
-  'capacidad_huespedes, zona_general, estado_region, pais',
-  'propietario:usuarios!usuario_id(id, nombre)',
-].join(', ');
 
 interface Account {
   email: string;
@@ -170,7 +165,7 @@ async function runWorker(): Promise<void> {
     if (kind === 'lectura') {
       const { error } = await c.db
         .from('propiedades')
-        .select(COLUMNAS_PUBLICAS)
+        .select(COLUMNAS_TARJETA)
         .eq('es_publico', true)
         .eq('estado', 'disponible')
         .order('created_at', { ascending: false });

@@ -340,13 +340,14 @@ class StorageService {
 
   /** Row-level security decides which rows go; their bytes follow once that commits. */
   private async deleteObjects(claims: Claims, bucket: string, names: string[] | null): Promise<Json[]> {
-    const rows = await withClaims(this.ctx.db, claims, (tx) =>
-      tx.query<{ obj: Json }>(
+    const rows = await withClaims(this.ctx.db, claims, async (tx) => {
+      await allowDelete(tx);
+      return tx.query<{ obj: Json }>(
         `delete from storage.objects o where o.bucket_id = $1 and ($2::text[] is null or o.name = any($2::text[]))
          returning to_jsonb(o) - 'path_tokens' as obj`,
         [bucket, names],
-      ),
-    );
+      );
+    });
     const removed = rows.rows.map((r) => r.obj);
     for (const o of removed) {
       await this.files.discard(objectFile(this.files.root, bucket, String(o.name), (o.version as string | null) ?? null));
@@ -478,7 +479,10 @@ class StorageService {
     if (segs.length === 1 && method === 'DELETE') {
       const objects = await this.ctx.db.query('select 1 from storage.objects where bucket_id = $1 limit 1', [segs[0]]);
       if (objects.rows.length) throw errors.bucketNotEmpty();
-      const r = await asCaller((tx) => tx.query('delete from storage.buckets where id = $1', [segs[0]]));
+      const r = await asCaller(async (tx) => {
+        await allowDelete(tx);
+        return tx.query('delete from storage.buckets where id = $1', [segs[0]]);
+      });
       if (r.rowCount === 0) throw errors.bucketNotFound();
       return c.json({ message: 'Successfully deleted' });
     }
@@ -514,6 +518,11 @@ class StorageService {
       allowedMimeTypes: b.allowed_mime_types,
     };
   }
+}
+
+/** The storage tables refuse deletes from anywhere but here (bootstrap.sql): this transaction is the service's. */
+async function allowDelete(tx: Queryable): Promise<void> {
+  await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
 }
 
 async function findObject(q: Queryable, bucket: string, name: string): Promise<StoredObject | null> {

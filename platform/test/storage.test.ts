@@ -476,6 +476,28 @@ describe('remove', () => {
     expect(onDisk('avatars', name)).toBe(false);
     expect(await (await fetch(url)).json()).toMatchObject({ message: 'Object not found' });
   });
+
+  test('objects and buckets leave only through the service: a direct delete is refused for every role, the file stays', async () => {
+    const name = `${A}/kept.png`;
+    expect((await alice.storage.from('avatars').upload(name, png(6))).error).toBeNull();
+    // as the database owner, and as a signed-in user whose policy would let the row go
+    const attempts = [
+      () => t.sql(`delete from storage.objects where bucket_id = 'avatars' and name = $1`, [name]),
+      () => t.sql(`delete from storage.buckets where id = 'papers'`),
+      () => t.platform.db.transaction((tx) => tx.query(`delete from storage.objects where bucket_id = 'avatars' and name = $1`, [name]),
+        `select set_config('role', 'authenticated', true), set_config('request.jwt.claim.sub', '${A}', true)`),
+    ];
+    for (const attempt of attempts) {
+      await expect(attempt()).rejects.toThrow('Direct deletion from storage tables is not allowed. Use the Storage API instead.');
+    }
+    expect(await rows('avatars', name)).toHaveLength(1);
+    expect(onDisk('avatars', name)).toBe(true);
+    expect((await service.storage.getBucket('papers')).data).toMatchObject({ id: 'papers' });
+
+    expect((await alice.storage.from('avatars').remove([name])).data).toHaveLength(1);
+    expect(await rows('avatars', name)).toHaveLength(0);
+    expect(onDisk('avatars', name)).toBe(false);
+  });
 });
 
 describe('list', () => {

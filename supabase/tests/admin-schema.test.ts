@@ -117,7 +117,7 @@ describe('two administrators on one order', () => {
     const o = await ordenEn('verificando_pago');
     const tarjeta = '🔓 *Abono de garantía verificado*';
     const r = await Promise.all([decidir('admin', o, 'en_custodia_20', tarjeta), decidir('admin2', o, 'en_custodia_20', tarjeta)]);
-    expect(r.sort()).toEqual(['Esta orden ya está en en_custodia_20: alguien la cambió antes que tú.', 'hecho']);
+    expect(r.sort()).toEqual(['Esta orden ya está en Abono verificado: alguien la cambió antes que tú.', 'hecho']);
     expect(await cuenta('public.historial_pagos where orden_id = $1', [o.id])).toBe(1);
     expect(await cuenta('public.mensajes where orden_id = $1', [o.id])).toBe(1);
     // the backend's own notice of a verified deposit, once per party

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
 import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
 import casos from '../../messaging/contact-cases.json';
-import { textoParaDetectar } from '../../messaging/contact-filter.ts';
+import { PARECIDAS, formaDeLectura, textoParaDetectar } from '../../messaging/contact-filter.ts';
 import { FRASES_TARJETA, botonFactura, tipoTarjeta } from '../../messaging/messages.ts';
 
 const FRASE_BLOQUEO =
@@ -48,6 +48,9 @@ async function chatBloqueado(): Promise<{ casa: string; chat: string; orden: str
   const chat = await chatDe(casa);
   return { casa, chat, orden: await orden(casa, chat, 'pendiente_pago') };
 }
+/** The public link of an attachment file of `autor` in the chat's folder (of that order, when given). */
+const enlacePropio = (chat: string, autor: Quien, ordenId: string | null, archivo = `${u[autor].id}_1735689600000.png`) =>
+  `${t.url}/storage/v1/object/public/contratos/${chat}/${ordenId ? `${ordenId}/` : ''}${archivo}`;
 const enviar = (quien: Quien, fila: Record<string, unknown>) =>
   db[quien].from('mensajes').insert({ remitente_id: u[quien].id, tipo: 'texto', ...fila });
 const guardados = async (chat: string) =>
@@ -71,17 +74,18 @@ describe('contact data in a locked chat', () => {
   const filas = {
     texto: (texto: string) => ({ tipo: 'texto', contenido: texto }),
     orden: (texto: string, ordenId: string) => ({ tipo: 'orden', orden_id: ordenId, contenido: `📋 *Solicitud de Alquiler*\n${texto}` }),
-    archivo: (texto: string, ordenId: string) => ({
+    // linking the sender's own file of the chat, as the page uploads it
+    archivo: (texto: string, ordenId: string, chat: string, autor: Quien) => ({
       tipo: 'archivo',
       orden_id: ordenId,
-      contenido: JSON.stringify({ nombre: texto, url: 'https://x.test/storage/v1/object/public/contratos/a.png', thumbUrl: null, ordenId }),
+      contenido: JSON.stringify({ nombre: texto, url: enlacePropio(chat, autor, ordenId), thumbUrl: null, ordenId }),
     }),
   };
 
   test.each(Object.keys(filas) as Array<keyof typeof filas>)('refused as %s, through every disguise of the case table', async (tipo) => {
     const { chat, orden: o } = await chatBloqueado();
     for (const c of conContacto) {
-      const { error } = await enviar('inquilino', { chat_id: chat, ...filas[tipo](c.texto, o) });
+      const { error } = await enviar('inquilino', { chat_id: chat, ...filas[tipo](c.texto, o, chat, 'inquilino') });
       expect(error?.message, JSON.stringify(c.texto)).toBe(FRASE_BLOQUEO);
     }
     expect(await guardados(chat)).toBe(0);
@@ -90,7 +94,7 @@ describe('contact data in a locked chat', () => {
   test('texts and attachment names without contact data pass, disguised or not', async () => {
     const { chat, orden: o } = await chatBloqueado();
     for (const c of limpios) {
-      for (const fila of [filas.texto(c.texto), filas.archivo(c.texto, o)])
+      for (const fila of [filas.texto(c.texto), filas.archivo(c.texto, o, chat, 'duena')])
         expect((await enviar('duena', { chat_id: chat, ...fila })).error, JSON.stringify(fila)).toBeNull();
     }
     expect(await guardados(chat)).toBe(limpios.length * 2);
@@ -101,7 +105,7 @@ describe('contact data in a locked chat', () => {
     for (const contenido of ['llámame 0412-123-4567', '["ana@correo.com"]'])
       expect((await enviar('inquilino', { chat_id: chat, tipo: 'archivo', contenido })).error?.message, contenido).toBe(FRASE_BLOQUEO);
     await t.sql(`update public.ordenes_alquiler set estado = 'en_custodia_20' where id = $1`, [o]);
-    for (const fila of [filas.texto('0412-123-4567'), filas.archivo('ana@correo.com', o)])
+    for (const fila of [filas.texto('0412-123-4567'), filas.archivo('ana@correo.com', o, chat, 'inquilino')])
       expect((await enviar('inquilino', { chat_id: chat, ...fila })).error, JSON.stringify(fila)).toBeNull();
   });
 
@@ -126,6 +130,82 @@ describe('contact data in a locked chat', () => {
       expect(v, JSON.stringify(texto)).toBe(textoParaDetectar(texto));
     }
     expect(textoParaDetectar(cf)).toBe('');
+  });
+
+  test('the backend reads a text in the page\'s reading form: every script\'s digits, look-alikes, accents, letters in digit runs', async () => {
+    const digitos = Array.from({ length: 0x110000 }, (_, c) => c)
+      .filter((c) => (c < 0xd800 || c > 0xdfff) && /\p{Nd}/u.test(String.fromCodePoint(c)))
+      .map((c) => String.fromCodePoint(c))
+      .join('');
+    const parecidas = [...PARECIDAS].filter((_, i) => i % 2 === 0).join('');
+    const textos = [
+      digitos,
+      parecidas,
+      parecidas.toUpperCase(),
+      'O4l2 l23 4567 · lol 1o Io1 OIL 2l',
+      'whа\u0301tsapp Ǵmail ÑANDÚ İstanbul ǅ',
+      '\u0085\u1680\u2028\u2029 ｡ ﹫ ⁄ — −',
+    ];
+    for (const texto of textos) {
+      const [{ v }] = await t.sql<{ v: string }>('select private.forma_de_lectura($1) as v', [texto]);
+      expect(v, JSON.stringify(texto)).toBe(formaDeLectura(texto));
+    }
+    expect(formaDeLectura(digitos)).toMatch(/^[0-9]+$/);
+  });
+
+  test('an attachment shows its reader every member and any foreign link; its own file\'s links and order are spared', async () => {
+    const { chat, orden: o } = await chatBloqueado();
+    const otra = await chatBloqueado();
+    const mio = enlacePropio(chat, 'inquilino', o);
+    const pagina = { nombre: 'comprobante.png', url: mio, thumbUrl: enlacePropio(chat, 'inquilino', o, `thumb_${u.inquilino.id}_1735689600000.jpg`), ordenId: o };
+    const rechazados: Array<Record<string, unknown>> = [
+      { ...pagina, nota: 'llámame 0412-123-4567' },
+      { ...pagina, 'ana@correo.com': true },
+      { ...pagina, extra: { telefono: 4121234567 } },
+      { ...pagina, nombre: 4121234567 },
+      { ...pagina, url: 'https://wa.me/584121234567' },
+      { ...pagina, thumbUrl: 'https://x.test/storage/v1/object/public/contratos/a.png' },
+      // a file of the other party, of another chat, or a name that does not end the link
+      { ...pagina, url: enlacePropio(chat, 'duena', o) },
+      { ...pagina, url: enlacePropio(otra.chat, 'inquilino', otra.orden) },
+      { ...pagina, url: `${mio}?ana@correo.com` },
+      { ...pagina, ordenId: '04121234567' },
+    ];
+    for (const contenido of rechazados) {
+      const { error } = await enviar('inquilino', { chat_id: chat, tipo: 'archivo', orden_id: o, contenido: JSON.stringify(contenido) });
+      expect(error?.message, JSON.stringify(contenido)).toBe(FRASE_BLOQUEO);
+    }
+    expect(await guardados(chat)).toBe(0);
+    // what the page posts, with a picture's preview or without one, in the chat's folder or an order's
+    for (const contenido of [pagina, { ...pagina, thumbUrl: null }, { ...pagina, url: enlacePropio(chat, 'inquilino', null), ordenId: null }])
+      expect((await enviar('inquilino', { chat_id: chat, tipo: 'archivo', orden_id: o, contenido: JSON.stringify(contenido) })).error).toBeNull();
+    // once the deposit is verified, every one of them passes
+    await t.sql(`update public.ordenes_alquiler set estado = 'en_custodia_20' where id = $1`, [o]);
+    for (const contenido of rechazados)
+      expect((await enviar('inquilino', { chat_id: chat, tipo: 'archivo', orden_id: o, contenido: JSON.stringify(contenido) })).error).toBeNull();
+    expect(await guardados(chat)).toBe(3 + rechazados.length);
+  });
+
+  test('a 10 000-character message is read in one pass, whatever its shape', async () => {
+    const { chat } = await chatBloqueado();
+    const formas = {
+      letras: 'a'.repeat(10_000),
+      nueve_cifras: ('1 a '.repeat(8) + '1, ').repeat(400),
+      arrobas: '@ '.repeat(5_000),
+      otras_cifras: '٣,'.repeat(5_000),
+      cifras_con_letras: 'o1,'.repeat(3_334),
+      redes_a_medias: 'w h a t s a p '.repeat(715),
+      fechas: '01/08/2026 al '.repeat(715),
+      emoji_y_cirilico: 'д😀'.repeat(3_333) + 'д',
+    };
+    for (const [forma, largo] of Object.entries(formas)) {
+      const contenido = largo.slice(0, 10_000);
+      const t0 = performance.now();
+      const { error } = await enviar('inquilino', { chat_id: chat, contenido });
+      const ms = performance.now() - t0;
+      expect(error, forma).toBeNull();
+      expect(ms, forma).toBeLessThan(2_000);
+    }
   });
 });
 

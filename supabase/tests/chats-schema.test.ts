@@ -283,9 +283,10 @@ describe('contact data and chat privacy', () => {
       r = await enviar(db.duena, { ...texto, remitente_id: duena.id });
       expect(r.error?.message, estado).toBe(FRASE_BLOQUEO);
     }
-    // an attachment shows its name, not its link; administrators' texts and cards pass
+    // an attachment linking the sender's own file of the chat shows its name; administrators' texts and cards pass
+    const propio = `${t.url}/storage/v1/object/public/contratos/${chat}/${inquilino.id}_1735689600000.png`;
     const pasan: Array<[SupabaseClient, Record<string, unknown>]> = [
-      [db.inquilino, { ...texto, tipo: 'archivo', contenido: '{"nombre":"p.png","url":"https://x.test/a.png","thumbUrl":null,"ordenId":null}' }],
+      [db.inquilino, { ...texto, tipo: 'archivo', contenido: JSON.stringify({ nombre: 'p.png', url: propio, thumbUrl: null, ordenId: null }) }],
       [db.admin, { ...texto, remitente_id: admin.id, contenido: 'llamen al 0412-123-4567' }],
       [db.admin, { ...texto, remitente_id: admin.id, tipo: 'orden', orden_id: o, contenido: '🧾 *Factura Final*\n🔑 TX ID: 1234567890123' }],
     ];

@@ -1,11 +1,14 @@
 // Written contracts, identity photos and the cancellation by agreement in the backend: only the listing's owner
-// creates a contract, for a real tenant of it; the tenant signs only through the signing function and a signed
-// contract is final; strangers neither read contracts or identity photos nor sign; a cancellation is asked by one
-// party and accepted or rejected by the other, and a cancelled lease takes no further payment nor advance.
+// creates a contract, for a real tenant of it, with a file of that contract's own folder; the owner's signature
+// freezes the text, the tenant signs only through the signing function and only the text the owner signed, and a
+// contract both signed is neither changed nor deleted but goes with its order, listing or party; strangers neither
+// read contracts or identity photos nor sign; a cancellation is asked by one party and accepted or rejected by the
+// other, and a cancelled lease takes no further payment nor advance.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestPlatform } from '../../platform/test/harness.ts';
 import type { UsuarioDePrueba } from '../../platform/test/users.ts';
+import { clienteDe, crearUsuario } from '../../platform/test/users.ts';
 import { plataformaConPartes, type Parte } from './parties.ts';
 import { crearPropiedad } from '../../properties/test-fixtures.ts';
 
@@ -49,6 +52,27 @@ async function contratoPendiente() {
 
 const filaDe = async (id: string) =>
   (await t.sql<Record<string, unknown>>('select * from public.contratos_digitales where id = $1', [id]))[0];
+
+/** The tenant signs with the digest of the text as stored (what the reader shows). */
+const firmar = async (quien: Parte | SupabaseClient, id: string, huella?: string | null) => {
+  const cliente = typeof quien === 'string' ? db[quien] : quien;
+  const p_huella = huella === undefined ? (await filaDe(id))?.huella_propietario : huella;
+  return cliente.rpc('firmar_contrato_digital', { p_id: id, p_firma: FIRMA, p_huella });
+};
+
+async function contratoFirmado() {
+  const k = await contratoPendiente();
+  expect((await firmar('inquilino', k.contratoId)).error).toBeNull();
+  return k;
+}
+
+const pdf = () => new Blob(['%PDF-1.4'], { type: 'application/pdf' });
+/** A file of the owner (or someone else) in a contract folder, and its public link. */
+async function subirFirmado(quien: Parte, carpeta: string) {
+  const ruta = `firmados/${carpeta}/${u[quien].id}_${Date.now()}.pdf`;
+  expect((await db[quien].storage.from('contratos').upload(ruta, pdf(), { contentType: 'application/pdf' })).error).toBeNull();
+  return { ruta, url: db[quien].storage.from('contratos').getPublicUrl(ruta).data.publicUrl };
+}
 
 describe('creating a contract', () => {
   test('the owner creates one for the order\'s tenant: the backend stamps the signature state and time', async () => {
@@ -107,6 +131,36 @@ describe('creating a contract', () => {
     expect(await t.sql('select 1 from public.contratos_digitales where propiedad_id = $1', [fila.propiedad_id])).toEqual([]);
   });
 
+  test.each<[string, (o: { ordenId: string; propiedadId: string }) => Promise<string>]>([
+    ['a link outside storage', async () => 'https://example.com/contrato.pdf'],
+    ['a script link', async () => 'javascript:alert(1)'],
+    ['another order\'s folder', async () => (await subirFirmado('duena', (await ordenPagada()).ordenId)).url],
+    ['the tenant\'s file in this order\'s folder', async (o) => (await subirFirmado('inquilino', o.ordenId)).url],
+    ['a file never uploaded', async (o) => (await subirFirmado('duena', o.ordenId)).url.replace(/_\d+\.pdf$/, '_1.pdf')],
+    ['a file of another bucket', async (o) => (await subirFirmado('duena', o.ordenId)).url.replace('/public/contratos/', '/public/avatars/')],
+    ['a path that climbs out of the folder', async (o) => (await subirFirmado('duena', o.ordenId)).url.replace('/firmados/', '/firmados/x/../')],
+  ])('a file link is refused when it is %s', async (_caso, enlace) => {
+    const o = await ordenPagada();
+    const { error } = await crear('duena', { orden_id: o.ordenId, propiedad_id: o.propiedadId, inquilino_id: u.inquilino.id,
+      propietario_id: u.duena.id, firma_propietario: FIRMA, archivo_url: await enlace(o), archivo_nombre: 'contrato.pdf' });
+    expect(error?.message).toBe('El archivo del contrato debe ser uno que subiste para este alquiler.');
+    expect(await t.sql('select 1 from public.contratos_digitales where orden_id = $1', [o.ordenId])).toEqual([]);
+  });
+
+  test('the owner\'s own file of the order\'s folder, or of the rental\'s folder without an order, is accepted', async () => {
+    const o = await ordenPagada();
+    const deOrden = await subirFirmado('duena', o.ordenId);
+    expect((await crear('duena', { orden_id: o.ordenId, propiedad_id: o.propiedadId, inquilino_id: u.inquilino.id,
+      propietario_id: u.duena.id, archivo_url: deOrden.url })).error).toBeNull();
+    const propiedadId = await crearPropiedad(t, u.duena.id, { estado: 'alquilada' });
+    await t.sql(`insert into public.contratos (propiedad_id, inquilino_id, fecha_inicio) values ($1, $2, '2026-07-01')`, [propiedadId, u.inquilino.id]);
+    const externo = await subirFirmado('duena', `ext_${propiedadId}`);
+    expect((await crear('duena', { propiedad_id: propiedadId, inquilino_id: u.inquilino.id, propietario_id: u.duena.id,
+      archivo_url: (await subirFirmado('duena', o.ordenId)).url })).error?.message).toBe('El archivo del contrato debe ser uno que subiste para este alquiler.');
+    expect((await crear('duena', { propiedad_id: propiedadId, inquilino_id: u.inquilino.id, propietario_id: u.duena.id,
+      firma_propietario: FIRMA, archivo_url: externo.url })).error).toBeNull();
+  });
+
   test('without an order the owner names a tenant of a lease of the listing', async () => {
     const propiedadId = await crearPropiedad(t, u.duena.id, { estado: 'alquilada' });
     await t.sql(`insert into public.contratos (propiedad_id, inquilino_id, fecha_inicio) values ($1, $2, '2026-07-01')`, [propiedadId, u.inquilino.id]);
@@ -124,29 +178,86 @@ describe('signing and editing', () => {
       expect(error, quien).not.toBeNull();
     }
     for (const quien of ['duena', 'extrano', 'admin'] as const) {
-      const { error } = await db[quien].rpc('firmar_contrato_digital', { p_id: contratoId, p_firma: FIRMA });
+      const { error } = await firmar(quien, contratoId);
       expect(error?.code, quien).toBe('42501');
     }
-    expect((await visitante.rpc('firmar_contrato_digital', { p_id: contratoId, p_firma: FIRMA })).error).not.toBeNull();
-    expect((await db.inquilino.rpc('firmar_contrato_digital', { p_id: contratoId, p_firma: 'data:text/html,hola' })).error?.message)
+    expect((await firmar(visitante, contratoId)).error).not.toBeNull();
+    expect((await db.inquilino.rpc('firmar_contrato_digital', { p_id: contratoId, p_firma: 'data:text/html,hola', p_huella: null })).error?.message)
       .toBe('La firma debe ser una imagen PNG dibujada.');
     expect(await filaDe(contratoId)).toMatchObject({ estado_firma: 'pendiente_inquilino', firma_inquilino: null });
 
-    expect((await db.inquilino.rpc('firmar_contrato_digital', { p_id: contratoId, p_firma: FIRMA })).error).toBeNull();
+    expect((await firmar('inquilino', contratoId)).error).toBeNull();
     expect(await filaDe(contratoId)).toMatchObject({ estado_firma: 'firmado', firma_inquilino: FIRMA, firma_inquilino_at: expect.anything() });
-    expect((await db.inquilino.rpc('firmar_contrato_digital', { p_id: contratoId, p_firma: FIRMA })).error?.message)
-      .toBe('Este contrato no está esperando tu firma.');
+    expect((await firmar('inquilino', contratoId)).error?.message).toBe('Este contrato no está esperando tu firma.');
 
     const { error } = await db.duena.from('contratos_digitales').update({ clausulas: 'otra cosa' }).eq('id', contratoId);
     expect(error?.message).toBe('Un contrato firmado por ambas partes ya no se puede modificar.');
     expect((await filaDe(contratoId)).clausulas).toBe('PRIMERA — OBJETO.');
   });
 
-  test('the owner edits an unsigned contract; the tenant\'s edit changes nothing', async () => {
+  test('the tenant signs only the text the owner signed: each signature keeps the digest of that text', async () => {
     const { contratoId } = await contratoPendiente();
-    expect((await db.inquilino.from('contratos_digitales').update({ clausulas: 'del inquilino' }).eq('id', contratoId).select()).data).toEqual([]);
-    expect((await db.duena.from('contratos_digitales').update({ clausulas: 'corregido' }).eq('id', contratoId).select()).data)
+    const fila = await filaDe(contratoId);
+    const [{ huella }] = await t.sql<{ huella: string }>(
+      `select encode(sha256(convert_to(string_agg(encode(sha256(convert_to(v, 'UTF8')), 'hex'), E'\n' order by n), 'UTF8')), 'hex') as huella
+       from unnest(array['Contrato de Arrendamiento', 'PRIMERA — OBJETO.', '', '', '2026-07-01', '']) with ordinality as x(v, n)`);
+    expect(fila.huella_propietario).toBe(huella);
+    const MSG = 'El texto que intentas firmar no es el que firmó el propietario: vuelve a abrir el contrato y léelo antes de firmar.';
+    for (const otra of [null, '', '0'.repeat(64), huella.slice(0, 63) + (huella.endsWith('0') ? '1' : '0')]) {
+      expect((await firmar('inquilino', contratoId, otra)).error?.message, String(otra)).toBe(MSG);
+    }
+    // a text changed behind the owner's signature (by the operator) is no longer the signed one
+    await t.sql(`update public.contratos_digitales set clausulas = 'PRIMERA — OTRO OBJETO.' where id = $1`, [contratoId]);
+    expect((await firmar('inquilino', contratoId, huella)).error?.message).toBe(MSG);
+    await t.sql(`update public.contratos_digitales set clausulas = 'PRIMERA — OBJETO.' where id = $1`, [contratoId]);
+    expect(await filaDe(contratoId)).toMatchObject({ estado_firma: 'pendiente_inquilino', firma_inquilino: null, huella_inquilino: null });
+
+    expect((await firmar('inquilino', contratoId, huella.toUpperCase())).error).toBeNull();
+    expect(await filaDe(contratoId)).toMatchObject({ estado_firma: 'firmado', huella_propietario: huella, huella_inquilino: huella });
+  });
+
+  test('once the owner signed, the text is frozen; a plain record is edited; nobody else edits either', async () => {
+    const { contratoId, ordenId, propiedadId } = await contratoPendiente();
+    const antes = await filaDe(contratoId);
+    for (const cambio of [{ clausulas: 'corregido' }, { titulo: 'Otro título' }]) {
+      const { error } = await db.duena.from('contratos_digitales').update(cambio).eq('id', contratoId);
+      expect(error?.message).toBe('Este contrato ya lleva tu firma: para cambiar su texto, redacta uno nuevo y fírmalo otra vez.');
+    }
+    // nor its file, its dates or its digest, which are nobody's to write
+    for (const cambio of [{ archivo_url: 'https://example.com/x.pdf' }, { vigencia_inicio: '2030-01-01' }, { huella_propietario: '0'.repeat(64) }]) {
+      expect((await db.duena.from('contratos_digitales').update(cambio).eq('id', contratoId)).error, JSON.stringify(cambio)).not.toBeNull();
+    }
+    for (const quien of ['inquilino', 'extrano', 'admin'] as const) {
+      expect((await db[quien].from('contratos_digitales').update({ clausulas: quien }).eq('id', contratoId).select()).data ?? [], quien).toEqual([]);
+    }
+    expect((await visitante.from('contratos_digitales').update({ clausulas: 'visita' }).eq('id', contratoId).select()).data ?? []).toEqual([]);
+    expect(await filaDe(contratoId)).toEqual(antes);
+
+    const plano = await crear('duena', { orden_id: ordenId, propiedad_id: propiedadId, inquilino_id: u.inquilino.id, propietario_id: u.duena.id });
+    expect((await db.duena.from('contratos_digitales').update({ clausulas: 'corregido' }).eq('id', plano.data!.id).select()).data)
       .toEqual([expect.objectContaining({ clausulas: 'corregido' })]);
+  });
+});
+
+describe('while the listing\'s subscription is suspended', () => {
+  const MSG = 'La suscripción de esta propiedad está vencida: las herramientas de control (recordatorios, avisos y contratos) están bloqueadas hasta que pagues y se apruebe tu renovación.';
+  const suspender = (propiedadId: string, estado = 'suspendida') =>
+    t.sql(`update public.propiedades_base set suscripcion_estado = $2 where id = $1`, [propiedadId, estado]);
+
+  test('the owner neither edits nor deletes a contract; the tenant still signs one sent before', async () => {
+    const { contratoId, ordenId, propiedadId } = await contratoPendiente();
+    const plano = (await crear('duena', { orden_id: ordenId, propiedad_id: propiedadId, inquilino_id: u.inquilino.id, propietario_id: u.duena.id })).data!;
+    await suspender(propiedadId);
+    expect((await db.duena.from('contratos_digitales').update({ clausulas: 'corregido' }).eq('id', plano.id)).error?.message).toBe(MSG);
+    expect((await db.duena.from('contratos_digitales').update({ vigente: false }).eq('id', contratoId)).error?.message).toBe(MSG);
+    for (const id of [plano.id, contratoId]) expect((await db.duena.from('contratos_digitales').delete().eq('id', id)).error?.message).toBe(MSG);
+    expect(await t.sql('select clausulas, vigente from public.contratos_digitales where id = any($1) order by created_at', [[contratoId, plano.id]]))
+      .toEqual([{ clausulas: 'PRIMERA — OBJETO.', vigente: true }, { clausulas: 'PRIMERA — OBJETO.', vigente: true }]);
+
+    expect((await firmar('inquilino', contratoId)).error).toBeNull();
+    // renewed, the owner acts again
+    await suspender(propiedadId, 'activa');
+    expect((await db.duena.from('contratos_digitales').delete().eq('id', plano.id).select('id')).data).toEqual([{ id: plano.id }]);
   });
 });
 
@@ -165,6 +276,30 @@ describe('reading', () => {
     expect((await db.extrano.rpc('obtener_contrato_digital', { p_id: contratoId })).error?.code).toBe('42501');
     expect((await visitante.from('contratos_digitales').select('id')).data ?? []).toEqual([]);
     expect((await visitante.rpc('obtener_contrato_digital', { p_id: contratoId })).error).not.toBeNull();
+  });
+
+  test('a private rental\'s contract reads the accepted rental\'s terms as its order; without one accepted, none', async () => {
+    const propiedadId = await crearPropiedad(t, u.duena.id, { estado: 'alquilada', modelo_negocio: 'externo', es_publico: false });
+    const alquiler = (estado: string, cantidad: number, tarifa: number, inicio: string) =>
+      t.sql(`insert into public.alquileres_externos (propiedad_id, propietario_id, inquilino_id, inquilino_nombre, tipo_duracion, cantidad,
+               tarifa_unitaria_usd, fecha_inicio, estado) values ($1, $2, $3, 'Iván Inquilino', 'mes', $4, $5, $6, $7)`,
+        [propiedadId, u.duena.id, u.inquilino.id, cantidad, tarifa, inicio, estado]);
+    await alquiler('rechazado', 3, 999, '2026-07-01');
+    await alquiler('activo', 12, 400, '2026-07-01');
+    await alquiler('activo', 2, 700, '2027-09-01');
+    const { data: contrato, error } = await crear('duena', {
+      propiedad_id: propiedadId, inquilino_id: u.inquilino.id, propietario_id: u.duena.id, firma_propietario: FIRMA, vigencia_inicio: '2026-07-01' });
+    expect(error).toBeNull();
+    for (const quien of ['duena', 'inquilino'] as const) {
+      const { data } = await db[quien].rpc('obtener_contrato_digital', { p_id: contrato!.id });
+      expect(data.orden, quien).toEqual({ id: null, externo: true, propiedad_id: propiedadId, fecha_inicio: '2026-07-01', fecha_fin: null,
+        cantidad_periodos: 12, modalidad: 'mes', precio_unitario_usd: 400, subtotal_usd: 4800 });
+    }
+
+    const deLease = await crearPropiedad(t, u.duena.id, { estado: 'alquilada' });
+    await t.sql(`insert into public.contratos (propiedad_id, inquilino_id, fecha_inicio) values ($1, $2, '2026-07-01')`, [deLease, u.inquilino.id]);
+    const sinAlquiler = await crear('duena', { propiedad_id: deLease, inquilino_id: u.inquilino.id, propietario_id: u.duena.id, firma_propietario: FIRMA });
+    expect((await db.duena.rpc('obtener_contrato_digital', { p_id: sinAlquiler.data!.id })).data.orden).toBeNull();
   });
 });
 
@@ -188,6 +323,9 @@ describe('identity photos', () => {
     ] as const) {
       expect((await ref(quien, fila)).error, JSON.stringify(fila)).not.toBeNull();
     }
+    // the right folder and side, but a photo never stored
+    expect((await ref('inquilino', { usuario_id: u.inquilino.id, rol: 'inquilino', ruta: `${u.inquilino.id}/${ordenId}_9.jpg` })).error?.message)
+      .toBe('La foto de la cédula no está guardada. Adjúntala de nuevo.');
     expect((await ref('inquilino', { usuario_id: u.inquilino.id, rol: 'inquilino', ruta })).error).toBeNull();
 
     for (const quien of ['inquilino', 'duena', 'admin'] as const) {
@@ -206,19 +344,61 @@ describe('identity photos', () => {
 });
 
 describe('deleting', () => {
-  test('a property\'s deletion takes its contracts and their files along', async () => {
-    const { contratoId, propiedadId, ordenId } = await contratoPendiente();
-    const ruta = `firmados/${ordenId}/${u.duena.id}_${Date.now()}.pdf`;
-    expect((await db.duena.storage.from('contratos').upload(ruta, new Blob(['%PDF-1.4'], { type: 'application/pdf' }),
-      { contentType: 'application/pdf' })).error).toBeNull();
-    const url = db.duena.storage.from('contratos').getPublicUrl(ruta).data.publicUrl;
-    await t.sql('update public.contratos_digitales set archivo_url = $2 where id = $1', [contratoId, url]);
-    expect((await fetch(url)).status).toBe(200);
+  test('a property\'s deletion takes its contracts along, signed ones too; their files then leave through storage', async () => {
+    const { contratoId, propiedadId, ordenId } = await contratoFirmado();
+    const pendiente = await crear('duena', { propiedad_id: propiedadId, orden_id: ordenId, inquilino_id: u.inquilino.id,
+      propietario_id: u.duena.id, firma_propietario: FIRMA, archivo_url: (await subirFirmado('duena', ordenId)).url });
+    expect(pendiente.error).toBeNull();
+    const ruta = String(pendiente.data!.archivo_url).split('/public/contratos/')[1];
 
     expect((await db.duena.from('propiedades').delete().eq('id', propiedadId).select('id')).data).toEqual([{ id: propiedadId }]);
-    expect(await t.sql('select 1 from public.contratos_digitales where id = $1', [contratoId])).toEqual([]);
+    expect(await t.sql('select 1 from public.contratos_digitales where id = any($1)', [[contratoId, pendiente.data!.id]])).toEqual([]);
+    // no trigger removed the file: the owner does, through storage, now that no contract shows it
+    expect(await t.sql(`select 1 from storage.objects where bucket_id = 'contratos' and name = $1`, [ruta])).toHaveLength(1);
+    expect((await db.inquilino.storage.from('contratos').remove([ruta])).data ?? []).toEqual([]);
+    expect((await db.duena.storage.from('contratos').remove([ruta])).data).toHaveLength(1);
     expect(await t.sql(`select 1 from storage.objects where bucket_id = 'contratos' and name = $1`, [ruta])).toEqual([]);
-    expect((await fetch(url)).status).toBe(400);
+  });
+
+  test('a contract both signed is deleted by nobody, yet goes with its order or with a party\'s account', async () => {
+    const { contratoId, ordenId } = await contratoFirmado();
+    const { error } = await db.duena.from('contratos_digitales').delete().eq('id', contratoId);
+    expect(error?.message).toBe('Un contrato firmado por ambas partes no se puede eliminar.');
+    for (const quien of ['inquilino', 'extrano', 'admin'] as const) {
+      expect((await db[quien].from('contratos_digitales').delete().eq('id', contratoId).select('id')).data ?? [], quien).toEqual([]);
+    }
+    expect((await visitante.from('contratos_digitales').delete().eq('id', contratoId).select('id')).data ?? []).toEqual([]);
+    expect(await filaDe(contratoId)).toMatchObject({ estado_firma: 'firmado' });
+
+    // the operator deletes the order: its contract follows
+    const operador = t.client({ key: t.serviceKey });
+    expect((await operador.from('ordenes_alquiler').delete().eq('id', ordenId).select('id')).data).toEqual([{ id: ordenId }]);
+    expect(await filaDe(contratoId)).toBeUndefined();
+
+    // a tenant's account deleted: their signed contract follows
+    const otro = await crearUsuario(t, { nombre: 'Teo Temporal' });
+    const propiedadId = await crearPropiedad(t, u.duena.id, { estado: 'alquilada' });
+    await t.sql(`insert into public.contratos (propiedad_id, inquilino_id, fecha_inicio) values ($1, $2, '2026-07-01')`, [propiedadId, otro.id]);
+    const k = await crear('duena', { propiedad_id: propiedadId, inquilino_id: otro.id, propietario_id: u.duena.id, firma_propietario: FIRMA });
+    expect((await firmar(await clienteDe(t, otro), k.data!.id)).error).toBeNull();
+    await t.sql('delete from public.contratos where inquilino_id = $1', [otro.id]);
+    await t.sql('delete from auth.users where id = (select auth_id from public.usuarios_base where id = $1)', [otro.id]);
+    expect(await filaDe(k.data!.id)).toBeUndefined();
+  });
+
+  test('the file a signature shows is neither replaced nor removed; once its contract is gone its owner removes it', async () => {
+    const o = await ordenPagada();
+    const { ruta, url } = await subirFirmado('duena', o.ordenId);
+    const k = await crear('duena', { orden_id: o.ordenId, propiedad_id: o.propiedadId, inquilino_id: u.inquilino.id,
+      propietario_id: u.duena.id, firma_propietario: FIRMA, archivo_url: url });
+    expect(k.error).toBeNull();
+    const otro = new Blob(['%PDF-1.4 otro texto'], { type: 'application/pdf' });
+    expect((await db.duena.storage.from('contratos').upload(ruta, otro, { upsert: true, contentType: 'application/pdf' })).error).not.toBeNull();
+    expect((await db.duena.storage.from('contratos').remove([ruta])).data ?? []).toEqual([]);
+    expect(await (await fetch(url)).text()).toBe('%PDF-1.4');
+
+    expect((await db.duena.from('contratos_digitales').delete().eq('id', k.data!.id).select('id')).data).toEqual([{ id: k.data!.id }]);
+    expect((await db.duena.storage.from('contratos').remove([ruta])).data).toHaveLength(1);
   });
 
   test('only the owner deletes a contract of a completed order', async () => {

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
 import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
 import { crearPropiedad } from '../../properties/test-fixtures.ts';
+import { suscripcionPagada } from '../../leases/test-fixtures.ts';
 import casos from '../../leases/tenant-match-cases.json';
 
 let t: TestPlatform;
@@ -26,7 +27,12 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => t?.stop());
 
-const privada = (duenaId = duena.id) => crearPropiedad(t, duenaId, { modelo_negocio: 'externo', es_publico: false, nombre_propiedad: 'Casa Privada' });
+/** A private-management listing whose subscription charge is paid, unless asked otherwise. */
+async function privada(duenaId = duena.id, { pagada = true } = {}) {
+  const id = await crearPropiedad(t, duenaId, { modelo_negocio: 'externo', es_publico: false, nombre_propiedad: 'Casa Privada' });
+  if (pagada) await suscripcionPagada(t, id);
+  return id;
+}
 const fila = (propiedadId: string, campos: Record<string, unknown> = {}) => ({
   propiedad_id: propiedadId, propietario_id: duena.id, inquilino_nombre: ' Ana Inquilina ', inquilino_contacto: 'ana@velmo.test',
   tipo_duracion: 'mes', cantidad: 3, tarifa_unitaria_usd: 250, fecha_inicio: '2026-12-01', ...campos,
@@ -94,6 +100,42 @@ describe('registration and invitation', () => {
   });
 });
 
+describe('without a paid subscription charge', () => {
+  const MSG = 'Paga la suscripción para poder agregar inquilinos. Se habilita cuando un administrador apruebe el pago.';
+  /** The listing's charges back to pay, as for a rental registered before its charge was approved (operator). */
+  const sinPagar = (propiedadId: string) =>
+    t.sql(`update public.cobros_suscripcion c set estado = 'pendiente', pagado_at = null from public.suscripciones s
+           where s.id = c.suscripcion_id and s.propiedad_id = $1`, [propiedadId]);
+
+  test('the owner registers no rental, and a charge only reported does not count', async () => {
+    const propiedadId = await privada(duena.id, { pagada: false });
+    expect((await db.duena.from('alquileres_externos').insert(fila(propiedadId))).error?.message).toBe(MSG);
+    await t.sql(`update public.cobros_suscripcion c set estado = 'pendiente_verificacion', referencia = 'Zelle · 1' from public.suscripciones s
+                 where s.id = c.suscripcion_id and s.propiedad_id = $1`, [propiedadId]);
+    expect((await db.duena.from('alquileres_externos').insert(fila(propiedadId))).error?.message).toBe(MSG);
+    expect(await t.sql('select 1 from public.alquileres_externos where propiedad_id = $1', [propiedadId])).toEqual([]);
+    await suscripcionPagada(t, propiedadId);
+    expect((await db.duena.from('alquileres_externos').insert(fila(propiedadId))).error).toBeNull();
+  });
+
+  test('the owner invites nobody and the invited tenant cannot accept, though rejecting stays open', async () => {
+    const propiedadId = await privada();
+    const { data } = await db.duena.from('alquileres_externos').insert(fila(propiedadId)).select('id').single();
+    await sinPagar(propiedadId);
+    expect((await db.duena.rpc('invitar_inquilino', { p_alquiler_id: data!.id, p_inquilino_id: ana.id })).error?.message).toBe(MSG);
+    expect(await t.sql('select inquilino_id from public.alquileres_externos where id = $1', [data!.id])).toEqual([{ inquilino_id: null }]);
+
+    const { alquilerId, propiedadId: otraPropiedad } = await invitada();
+    await sinPagar(otraPropiedad);
+    expect((await db.ana.rpc('responder_invitacion_alquiler', { p_alquiler_id: alquilerId, p_aceptar: true })).error?.message)
+      .toBe('Aún no puedes aceptar esta invitación: el propietario debe tener pagada la suscripción de esta propiedad.');
+    expect(await estado(alquilerId)).toBe('pendiente_aceptacion');
+    expect(await t.sql('select 1 from public.contratos where alquiler_externo_id = $1', [alquilerId])).toEqual([]);
+    expect((await db.ana.rpc('responder_invitacion_alquiler', { p_alquiler_id: alquilerId, p_aceptar: false })).error).toBeNull();
+    expect(await estado(alquilerId)).toBe('rechazado');
+  });
+});
+
 describe('the answer', () => {
   test('only the invited person accepts; accepting activates the rental and creates its lease from the rental\'s terms, once', async () => {
     const { alquilerId, propiedadId } = await invitada({ fecha_inicio: '2026-11-30', tarifa_unitaria_usd: 180 });
@@ -129,7 +171,7 @@ describe('what an invitation and an accepted rental unlock', () => {
 
   test('neither owner nor invited tenant writes into the other\'s bell; contact data and the chat only once accepted', async () => {
     // Eli and Olga's pair has nothing in common yet
-    const propiedadId = await crearPropiedad(t, otra.id, { modelo_negocio: 'externo', es_publico: false });
+    const propiedadId = await privada(otra.id);
     expect((await avisar(db.otra, eli.id)).error?.code).toBe('42501');
     const { data } = await db.otra.from('alquileres_externos').insert(fila(propiedadId, { propietario_id: otra.id })).select('id').single();
     await db.otra.rpc('invitar_inquilino', { p_alquiler_id: data!.id, p_inquilino_id: eli.id });

@@ -57,6 +57,11 @@ const mover = (quien: Parte, id: string, campos: Record<string, unknown>) =>
 const fila = async (id: string) =>
   (await t.sql<Record<string, unknown>>('select * from public.incidencias_averias where id = $1', [id]))[0];
 const foto = (n = 1) => `${Date.now()}${n}_abc12${n}`;
+/** Photos as the page leaves them before naming them: stored in the bucket (fixture). */
+const guardadas = async (...rutas: string[]) => {
+  for (const ruta of rutas) await t.sql(`insert into storage.objects (bucket_id, name) values ('averias', $1)`, [ruta]);
+  return rutas;
+};
 
 describe('reporting an incident', () => {
   test('the tenant reports on their lease: the backend fills listing, parties and state and answers them', async () => {
@@ -155,7 +160,7 @@ describe('moving an incident', () => {
     await mover('duena', id, { estado: 'aprobada' });
     expect((await fila(id)).aprobada_at).not.toBeNull();
     expect((await mover('duena', id, { estado: 'resuelta', solucion: '   ' })).error?.message).toBe('Describe la solución o reparación realizada.');
-    const ruta = `${id}/${foto()}.jpg`;
+    const [ruta] = await guardadas(`${id}/${foto()}.jpg`);
     expect((await mover('duena', id, { estado: 'resuelta', solucion: ' Cambié el sifón. ', fotos_solucion: [ruta] })).error).toBeNull();
     expect(await fila(id)).toMatchObject({ estado: 'resuelta', solucion: 'Cambié el sifón.', fotos_solucion: [ruta] });
     expect((await fila(id)).resuelta_at).not.toBeNull();
@@ -173,7 +178,7 @@ describe('moving an incident', () => {
     expect((await mover('duena', id, { fotos: [`${id}/${foto()}.jpg`] })).error?.message).toBe('Solo el inquilino adjunta las fotos de su reporte.');
     expect((await mover('inquilino', id, { fotos: [`${otra.id}/${foto()}.jpg`] })).error?.code).toBe('23514');
     expect((await mover('inquilino', id, { fotos: [`${id}/${foto()}.gif`] })).error?.code).toBe('23514');
-    const rutas = [1, 2].map((n) => `${id}/${foto(n)}.png`);
+    const rutas = await guardadas(...[1, 2].map((n) => `${id}/${foto(n)}.png`));
     expect((await mover('inquilino', id, { fotos: rutas })).data).toEqual([{ id, estado: 'reportada' }]);
     for (const quien of ['extrano', 'admin'] as const) {
       expect((await mover(quien, id, { estado: 'cerrada' })).data, quien).toEqual([]);
@@ -202,7 +207,86 @@ describe('comments', () => {
     expect((await comentar('inquilino', id, { autor_id: u.duena.id })).error?.code).toBe('42501');
     expect((await comentar('inquilino', id, { mensaje: '   ' })).error?.code).toBe('23514');
     expect((await comentar('inquilino', id, { fotos: ['otra/1_abcdef.jpg'] })).error?.code).toBe('23514');
-    expect((await comentar('inquilino', id, { fotos: [`${id}/${foto()}.webp`] })).error).toBeNull();
+    expect((await comentar('inquilino', id, { fotos: await guardadas(`${id}/${foto()}.webp`) })).error).toBeNull();
+  });
+});
+
+describe('photos that are not there', () => {
+  test('a report, its photos, a resolution, a comment and a state change that name a photo never stored are refused', async () => {
+    const NO_GUARDADA = 'Las fotos deben ser imágenes subidas para esta avería. Adjúntalas de nuevo.';
+    const { id } = await incidencia();
+    const [guardada] = await guardadas(`${id}/${foto(1)}.jpg`);
+    const falta = `${id}/${foto(2)}.jpg`;
+    const intentos = {
+      fotos: await mover('inquilino', id, { fotos: [guardada, falta] }),
+      comentario: await db.inquilino.from('incidencia_comentarios').insert({ incidencia_id: id, autor_id: u.inquilino.id, rol: 'inquilino', mensaje: 'mira', fotos: [falta] }),
+      aprobada: await db.duena.rpc('cambiar_estado_incidencia', { p_id: id, p_estado: 'aprobada', p_texto: '', p_fotos: [falta] }),
+    };
+    for (const [caso, r] of Object.entries(intentos)) expect(r.error?.message, caso).toBe(NO_GUARDADA);
+    expect(await fila(id)).toMatchObject({ estado: 'reportada', fotos: [] });
+    expect(await t.sql('select 1 from public.incidencia_comentarios where incidencia_id = $1', [id])).toEqual([]);
+    await t.sql(`update public.incidencias_averias set estado = 'aprobada' where id = $1`, [id]);
+    const resuelta = await db.duena.rpc('cambiar_estado_incidencia', { p_id: id, p_estado: 'resuelta', p_texto: 'Listo', p_fotos: [falta] });
+    expect(resuelta.error?.message).toBe(NO_GUARDADA);
+    expect(await fila(id)).toMatchObject({ estado: 'aprobada', fotos_solucion: [] });
+    // the photos already on the row are not asked for again
+    await t.sql('update public.incidencias_averias set fotos = $2 where id = $1', [id, [`${id}/${foto(3)}.png`]]);
+    expect((await mover('inquilino', id, { fotos: [...(await fila(id)).fotos as string[], guardada] })).error).toBeNull();
+  });
+});
+
+describe('the history of state changes', () => {
+  const cambiar = (quien: Parte | SupabaseClient, id: string, estado: string, texto = '', fotos: string[] = []) =>
+    (typeof quien === 'string' ? db[quien] : quien).rpc('cambiar_estado_incidencia', { p_id: id, p_estado: estado, p_texto: texto, p_fotos: fotos });
+  const historial = (id: string) =>
+    t.sql<{ autor_id: string; rol: string; tipo: string; mensaje: string; fotos: string[] }>(
+      'select autor_id, rol, tipo, mensaje, fotos from public.incidencia_comentarios where incidencia_id = $1 order by created_at', [id]);
+
+  test.each<[Parte, string]>([
+    ['inquilino', 'cambio_estado'],
+    ['inquilino', 'solucion'],
+    ['duena', 'cambio_estado'],
+    ['duena', 'solucion'],
+  ])('a party\'s own insert of an entry of the system (%s, %s) is refused', async (quien, tipo) => {
+    const { id } = await incidencia('aprobada');
+    const { error } = await db[quien].from('incidencia_comentarios')
+      .insert({ incidencia_id: id, autor_id: u[quien].id, rol: quien === 'duena' ? 'propietario' : 'inquilino', tipo, mensaje: 'Ya quedó resuelto' });
+    expect(error?.message).toBe('Las entradas de cambio de estado y de solución se registran al cambiar el estado de la avería.');
+    expect(await historial(id)).toEqual([]);
+  });
+
+  test('the state change writes its entry: the text or "(sin comentario)" with the photos, by the acting side', async () => {
+    const { id } = await incidencia();
+    const [ruta] = await guardadas(`${id}/${foto()}.jpg`);
+    expect((await cambiar('duena', id, 'aprobada')).data).toEqual([expect.objectContaining({ id, estado: 'aprobada' })]);
+    expect((await cambiar('duena', id, 'en_reparacion', '', [ruta])).error).toBeNull();
+    expect((await cambiar('duena', id, 'resuelta', ' Cambié el sifón. ', [ruta])).error).toBeNull();
+    expect(await fila(id)).toMatchObject({ estado: 'resuelta', solucion: 'Cambié el sifón.', fotos_solucion: [ruta] });
+    expect((await cambiar('inquilino', id, 'aprobada', 'Sigue goteando')).error).toBeNull();
+    expect(await historial(id)).toEqual([
+      { autor_id: u.duena.id, rol: 'propietario', tipo: 'cambio_estado', mensaje: '(sin comentario)', fotos: [ruta] },
+      { autor_id: u.duena.id, rol: 'propietario', tipo: 'solucion', mensaje: 'Cambié el sifón.', fotos: [ruta] },
+      { autor_id: u.inquilino.id, rol: 'inquilino', tipo: 'cambio_estado', mensaje: 'Sigue goteando', fotos: [] },
+    ]);
+  });
+
+  test.each<[string, Parte | 'visitante', string, string, string, string]>([
+    ['a stranger', 'extrano', 'reportada', 'aprobada', 'Listo', 'No se encontró la avería o no eres parte de ella.'],
+    ['an administrator', 'admin', 'reportada', 'aprobada', 'Listo', 'No se encontró la avería o no eres parte de ella.'],
+    ['a visitor', 'visitante', 'reportada', 'aprobada', 'Listo', ''],
+    ['the tenant, a move of the owner', 'inquilino', 'reportada', 'aprobada', 'Listo', 'Este cambio de estado no está permitido para esta avería.'],
+    ['the owner, to the state it is in', 'duena', 'aprobada', 'aprobada', 'Otra vez', 'Este cambio de estado no está permitido para esta avería.'],
+    ['the owner, a rejection without its motive', 'duena', 'reportada', 'rechazada', '  ', 'Indica el motivo.'],
+    ['the owner, a resolution without its text', 'duena', 'aprobada', 'resuelta', '', 'Describe la solución o reparación realizada.'],
+    ['the tenant, a reopening without its motive', 'inquilino', 'resuelta', 'aprobada', '', 'Indica el motivo.'],
+    ['the tenant, on a closed incident', 'inquilino', 'cerrada', 'aprobada', 'Otra vez', 'Esta avería ya está cerrada y no admite cambios de estado.'],
+  ])('refused to %s, and nothing is written', async (_caso, quien, desde, hacia, texto, mensaje) => {
+    const { id } = await incidencia(desde);
+    const { error } = await cambiar(quien === 'visitante' ? visitante : quien, id, hacia, texto);
+    if (mensaje) expect(error?.message).toBe(mensaje);
+    else expect(error).not.toBeNull();
+    expect((await fila(id)).estado).toBe(desde);
+    expect(await historial(id)).toEqual([]);
   });
 });
 

@@ -32,6 +32,16 @@ const bandeja = (usuarioId: string, referencia: string) =>
   );
 const todas = async () => (await t.sql('select id from public.notificaciones')).length;
 
+/** A profile name as one stored before names were read for contact data (the profile trigger refuses it now). */
+async function nombreGuardado(usuarioId: string, nombre: string) {
+  await t.sql('alter table public.usuarios_base disable trigger on_usuarios_base_write');
+  try {
+    await t.sql('update public.usuarios_base set nombre = $2 where id = $1', [usuarioId, nombre]);
+  } finally {
+    await t.sql('alter table public.usuarios_base enable trigger on_usuarios_base_write');
+  }
+}
+
 /** A listing of the owner with its chat, opened by the tenant through the API. */
 async function casaYChat(campos: Record<string, unknown> = {}) {
   const propiedadId = await crearPropiedad(t, u.duena.id, { nombre_propiedad: 'Casa del Ávila', ...campos });
@@ -151,16 +161,19 @@ describe('messages', () => {
 
   test('while the chat is locked the bell shows no contact data the chat hides: an attachment named twice, a name with a phone', async () => {
     const { chatId } = await casaYChat();
-    const plano = JSON.stringify({ nombre: 'plano.png', url: 'https://x.test/plano.png', thumbUrl: null, ordenId: null });
+    // an attachment links the sender's own file of the chat, as the page posts it
+    const propio = `${t.url}/storage/v1/object/public/contratos/${chatId}/${u.inquilino.id}_1735689600000.png`;
+    const plano = JSON.stringify({ nombre: 'plano.png', url: propio, thumbUrl: null, ordenId: null });
     // the chat reads the last of two names, the bell the first
-    const doble = '{"nombre":"0414 555 1234.png","nombre":"plano.png","url":"https://x.test/p.png"}';
+    const doble = `{"nombre":"0414 555 1234.png","nombre":"plano.png","url":${JSON.stringify(propio)}}`;
     expect((await enviar('inquilino', chatId, plano, { tipo: 'archivo' })).error).toBeNull();
     const r = await enviar('inquilino', chatId, doble, { tipo: 'archivo' });
-    await t.sql(`update public.usuarios_base set nombre = 'Iván wa.me/584145551234' where id = $1`, [u.inquilino.id]);
+    // a name stored before names were read for contact data
+    await nombreGuardado(u.inquilino.id, 'Iván wa.me/584145551234');
     try {
       expect((await enviar('inquilino', chatId, 'Hola')).error).toBeNull();
     } finally {
-      await t.sql(`update public.usuarios_base set nombre = 'Iván Inquilino' where id = $1`, [u.inquilino.id]);
+      await nombreGuardado(u.inquilino.id, 'Iván Inquilino');
     }
     // the bell reads an attachment's body back as its first name
     expect((await bandeja(u.duena.id, chatId)).map((a) => [a.titulo, a.cuerpo])).toEqual([
@@ -281,7 +294,7 @@ describe('private-management invitations', () => {
 
   test('names that carry contact data stay out of an invitation, which binds nobody yet', async () => {
     const otroDueno = await crearUsuario(t, { nombre: 'Oto Dueño' });
-    await t.sql(`update public.usuarios_base set nombre = 'Escríbeme 0414 555 1234' where id = $1`, [otroDueno.id]);
+    await nombreGuardado(otroDueno.id, 'Escríbeme 0414 555 1234');
     const cliente = await clienteDe(t, otroDueno);
     const propiedadId = await crearPropiedad(t, otroDueno.id, { nombre_propiedad: 'wa.me/584145551234', modelo_negocio: 'externo', es_publico: false });
     await t.sql(`update public.cobros_suscripcion c set estado = 'pagado' from public.suscripciones s
@@ -330,7 +343,9 @@ describe('leases', () => {
       .select('id')
       .single();
     if (error) throw error;
-    expect((await db.inquilino.rpc('firmar_contrato_digital', { p_id: k.id, p_firma: FIRMA })).error).toBeNull();
+    // the tenant signs the text the owner signed, by its digest
+    const [{ huella }] = await t.sql<{ huella: string }>('select huella_propietario as huella from public.contratos_digitales where id = $1', [k.id]);
+    expect((await db.inquilino.rpc('firmar_contrato_digital', { p_id: k.id, p_firma: FIRMA, p_huella: huella })).error).toBeNull();
     // a contract without an order is private management: its notices open the panel, by the listing
     expect(await bandeja(u.inquilino.id, propiedadId)).toEqual([{
       tipo: 'contrato', titulo: '📝 Contrato listo para tu firma', referencia_id: propiedadId, referencia_tipo: 'contrato',

@@ -8,6 +8,7 @@ import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/te
 import { crearPropiedad } from '../../properties/test-fixtures.ts';
 import casosFactura from '../../core/money-cases.json';
 import topesEstadia from '../../orders/stay-caps-cases.json';
+import etiquetasEstado from '../../orders/order-state-labels.json';
 
 type Quien = 'duena' | 'inquilino' | 'otro' | 'extrano' | 'admin';
 let t: TestPlatform;
@@ -57,16 +58,26 @@ const insertar = (quien: Quien, fila: Record<string, unknown>) =>
     .select()
     .single();
 
-/** An order put in a state directly (fixture), ready to be completed: balance approved and transfer recorded. */
-async function ordenEn(estado: string, extra: { propiedad?: string; chat?: string | null; inquilino?: string } = {}): Promise<string> {
+/**
+ * An order put in a state directly (fixture), ready to be completed: balance approved and transfer recorded. With
+ * `pagada`, the deposit's reference and the tenant's paying account are stored too, so it may go to verification.
+ */
+async function ordenEn(estado: string, extra: { propiedad?: string; chat?: string | null; inquilino?: string; pagada?: boolean } = {}): Promise<string> {
   const propiedad = extra.propiedad ?? (await casa());
+  const inquilino = extra.inquilino ?? u.inquilino.id;
   const [{ id }] = await t.sql<{ id: string }>(
-    `insert into public.ordenes_alquiler (propiedad_id, chat_id, inquilino_id, propietario_id, estado, saldo_estado, pagado_propietario_at)
-     values ($1, $2, $3, $4, $5, 'aprobado', now()) returning id`,
-    [propiedad, extra.chat ?? null, extra.inquilino ?? u.inquilino.id, u.duena.id, estado],
+    `insert into public.ordenes_alquiler (propiedad_id, chat_id, inquilino_id, propietario_id, estado, saldo_estado, pagado_propietario_at, comprobante_tx_id)
+     values ($1, $2, $3, $4, $5, 'aprobado', now(), $6) returning id`,
+    [propiedad, extra.chat ?? null, inquilino, u.duena.id, estado, extra.pagada ? 'TX-0' : null],
   );
+  if (extra.pagada) await origenDe(id, inquilino);
   return id;
 }
+
+/** The account the deposit was paid from, stored as the page stores it (fixture). */
+const origenDe = (ordenId: string, inquilino = u.inquilino.id) =>
+  t.sql(`insert into public.ordenes_origen_pago (orden_id, inquilino_id, metodo, binance_email) values ($1, $2, 'binance', 'ivan@binance.test')`,
+    [ordenId, inquilino]);
 
 const fila = async (id: string) => (await t.sql<Record<string, unknown>>('select * from public.ordenes_alquiler where id = $1', [id]))[0];
 const numeros = (o: Record<string, unknown>, ...cols: string[]) => Object.fromEntries(cols.map((c) => [c, o[c] === null ? null : Number(o[c])]));
@@ -115,7 +126,8 @@ describe('the backend owns the amounts', () => {
     const cambio = await db.inquilino.from('ordenes_alquiler')
       .update({ cantidad_periodos: 2, subtotal_usd: 5, total_pagar_usd: 5, comision_usd: 0 }).eq('id', data!.id).select().single();
     expect(numeros(cambio.data!, 'subtotal_usd', 'total_pagar_usd', 'comision_usd', 'sena_usd')).toEqual({ subtotal_usd: 600, total_pagar_usd: 600, comision_usd: 30, sena_usd: 120 });
-    await db.inquilino.from('ordenes_alquiler').update({ estado: 'verificando_pago', comprobante_tx_id: 'TX-1' }).eq('id', data!.id);
+    await origenDe(data!.id);
+    expect((await db.inquilino.from('ordenes_alquiler').update({ estado: 'verificando_pago', comprobante_tx_id: 'TX-1' }).eq('id', data!.id)).error).toBeNull();
     const admin = await db.admin.from('ordenes_alquiler').update({ subtotal_usd: 1, total_pagar_usd: 1, comision_usd: 0 }).eq('id', data!.id).select().single();
     expect(admin.error).toBeNull();
     expect(numeros(admin.data!, 'subtotal_usd', 'total_pagar_usd', 'comision_usd')).toEqual({ subtotal_usd: 600, total_pagar_usd: 600, comision_usd: 30 });
@@ -200,7 +212,7 @@ describe('the transition table, per role', () => {
     const esperado: string[] = [];
     for (const quien of ['inquilino', 'duena', 'otro', 'extrano', 'admin'] as const) {
       for (const hacia of ESTADOS.filter((e) => e !== desde && e !== 'finalizado')) {
-        const id = await ordenEn(desde, { propiedad });
+        const id = await ordenEn(desde, { propiedad, pagada: true });
         const { data, error } = await db[quien].from('ordenes_alquiler').update({ estado: hacia }).eq('id', id).select('estado');
         const paso = !error && data?.length === 1 && (await fila(id)).estado === hacia;
         if (!paso && (await fila(id)).estado !== desde) resultado.push(`${quien} ${desde}>${hacia} left a half change`);
@@ -212,6 +224,22 @@ describe('the transition table, per role', () => {
       }
     }
     expect(resultado).toEqual(esperado);
+  });
+
+  test('a refused move and a repeated one name the states by the labels the screens show', async () => {
+    const id = await ordenEn('en_custodia_20', { pagada: true });
+    const mover = (hacia: string) => db.admin.from('ordenes_alquiler').update({ estado: hacia }).eq('id', id).select('estado');
+    expect((await mover('cancelado')).error?.message).toBe('Esta orden no puede pasar de Abono verificado a Cancelada.');
+    expect((await mover('en_custodia_20')).error?.message).toBe('Esta orden ya está en Abono verificado: alguien la cambió antes que tú.');
+    expect((await fila(id)).estado).toBe('en_custodia_20');
+  });
+
+  test('the labels are the screens\' own', async () => {
+    const filas = await t.sql<{ estado: string; etiqueta: string }>(
+      'select c.estado, private.etiqueta_estado_orden(c.estado) as etiqueta from jsonb_to_recordset($1::jsonb) as c (estado text)',
+      [JSON.stringify(etiquetasEstado)],
+    );
+    expect(filas).toEqual(etiquetasEstado);
   });
 
   test('completing needs the balance approved by the owner and the transfer to the owner recorded', async () => {
@@ -228,6 +256,7 @@ describe('the transition table, per role', () => {
 
   test('columns by role: the tenant pays or cancels a pending order, the owner writes nothing, nobody the backend\'s columns', async () => {
     const id = await ordenEn('pendiente_pago');
+    await origenDe(id);
     for (const [quien, cambio] of [
       ['inquilino', { pagado_propietario_at: new Date().toISOString() }],
       ['inquilino', { monto_retenido_usd: 0, monto_reembolso_usd: 100 }],
@@ -251,6 +280,23 @@ describe('the transition table, per role', () => {
     const tarde = await db.inquilino.from('ordenes_alquiler').update({ cantidad_periodos: 3 }).eq('id', id).select('id');
     expect(tarde.error?.message).toBe('Esta orden ya no está pendiente de pago: no puedes cambiarla.');
     expect(await fila(id)).toMatchObject({ estado: 'verificando_pago', comprobante_tx_id: 'TX-7', cantidad_periodos: 1 });
+  });
+
+  test.each<[string, { referencia: string | null; origen: boolean }, string]>([
+    ['without the payment\'s reference', { referencia: null, origen: true }, 'Ingresa la referencia del pago del abono.'],
+    ['with a blank reference', { referencia: '   ', origen: true }, 'Ingresa la referencia del pago del abono.'],
+    ['without the account it was paid from', { referencia: 'TX-8', origen: false },
+      'Indica la cuenta desde la que pagaste el abono: si la orden se cancela, el reembolso vuelve a ella.'],
+  ])('no order reaches verification %s', async (_caso, { referencia, origen }, mensaje) => {
+    const id = await ordenEn('pendiente_pago');
+    if (origen) await origenDe(id);
+    const { error } = await db.inquilino.from('ordenes_alquiler').update({ estado: 'verificando_pago', comprobante_tx_id: referencia }).eq('id', id);
+    expect(error?.message).toBe(mensaje);
+    expect(await fila(id)).toMatchObject({ estado: 'pendiente_pago', comprobante_tx_id: null });
+    // with both, the same move goes through
+    if (!origen) await origenDe(id);
+    const bien = await db.inquilino.from('ordenes_alquiler').update({ estado: 'verificando_pago', comprobante_tx_id: 'TX-8' }).eq('id', id).select('estado');
+    expect(bien.data).toEqual([{ estado: 'verificando_pago' }]);
   });
 });
 
@@ -332,8 +378,8 @@ describe('state notifications', () => {
   });
 
   test('the tenant\'s own move tells the owner once; an administrator\'s is left to the administrator\'s screen', async () => {
-    const id = await ordenEn('pendiente_pago');
-    await db.inquilino.from('ordenes_alquiler').update({ estado: 'verificando_pago' }).eq('id', id);
+    const id = await ordenEn('pendiente_pago', { pagada: true });
+    expect((await db.inquilino.from('ordenes_alquiler').update({ estado: 'verificando_pago' }).eq('id', id)).error).toBeNull();
     await db.admin.from('ordenes_alquiler').update({ estado: 'cancelado' }).eq('id', id);
     expect(await avisos(id)).toEqual([
       { usuario_id: u.duena.id, titulo: 'Orden actualizada: verificando_pago', cuerpo: 'El pago del abono está siendo verificado.' },

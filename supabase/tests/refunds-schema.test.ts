@@ -164,13 +164,50 @@ describe('cancelling with retention', () => {
     }
   });
 
-  test('an order not holding its deposit is not cancelled with retention', async () => {
-    for (const estado of ['pendiente_pago', 'verificando_pago', 'completado', 'cancelado']) {
-      const id = await conSolicitud(estado);
-      expect((await cancelar('admin', id, 'DEV-3')).error?.message).toBe(
+  test('an order not holding its deposit, or in verification without a request, is not cancelled with retention', async () => {
+    const casos: Array<[string, () => Promise<string>]> = [
+      ...['pendiente_pago', 'completado', 'cancelado'].map((e) => [e, () => conSolicitud(e)] as [string, () => Promise<string>]),
+      ['verificando_pago', () => orden('verificando_pago')],
+    ];
+    for (const [estado, crear] of casos) {
+      const id = await crear();
+      expect((await cancelar('admin', id, 'DEV-3')).error?.message, estado).toBe(
         'No se pudo cancelar: la orden ya cambió de estado o no tienes permiso para cancelarla.',
       );
       expect((await fila(id)).estado).toBe(estado);
+      expect(await t.sql('select 1 from public.historial_pagos where orden_id = $1', [id])).toEqual([]);
+    }
+  });
+
+  test('a request on a deposit in verification goes straight to cancelled: no verification notice, no held state, the deposit logged as received', async () => {
+    // every state an order passes through, as the database sees it
+    await t.sql('create schema if not exists prueba');
+    await t.sql('create table if not exists prueba.estados (orden_id uuid, estado text)');
+    await t.sql(`create or replace function prueba.anotar_estado() returns trigger language plpgsql as $$
+      begin insert into prueba.estados values (new.id, new.estado); return null; end $$`);
+    await t.sql('drop trigger if exists prueba_estados on public.ordenes_alquiler');
+    await t.sql('create trigger prueba_estados after update of estado on public.ordenes_alquiler for each row execute function prueba.anotar_estado()');
+    try {
+      const id = await conSolicitud('verificando_pago');
+      // the reference is still checked before anything changes
+      expect((await cancelar('admin', id, ' ')).error?.message).toBe('Debes indicar la referencia de la devolución.');
+      expect((await fila(id)).estado).toBe('verificando_pago');
+
+      const { data, error } = await cancelar('admin', id, 'DEV-V1');
+      expect(error).toBeNull();
+      expect(data).toEqual([expect.objectContaining({ id, estado: 'cancelado_con_comision', reembolso_referencia: 'DEV-V1', reembolsado_at: expect.any(String) })]);
+      expect(await montos(id)).toEqual({ retenido: 30, reembolso: 30 });
+      expect(Number((await fila(id)).monto_pagado_usd)).toBe(60);
+      expect(await t.sql('select estado from prueba.estados where orden_id = $1', [id])).toEqual([{ estado: 'cancelado_con_comision' }]);
+      const avisos = await t.sql<{ usuario_id: string; titulo: string }>(
+        `select usuario_id, titulo from public.notificaciones where referencia_id = $1 order by usuario_id`, [id]);
+      expect(avisos.map((a) => a.titulo)).toEqual(['Orden cancelada', 'Orden cancelada']);
+      expect(await t.sql(`select 1 from public.notificaciones where titulo = 'Abono verificado' and referencia_id = $1`, [id])).toEqual([]);
+      expect(await t.sql('select estado_final, comentario_admin, administrador_id from public.historial_pagos where orden_id = $1', [id])).toEqual([
+        { estado_final: 'aprobado', comentario_admin: 'Abono recibido; cancelado a solicitud del inquilino', administrador_id: u.admin.id },
+      ]);
+    } finally {
+      await t.sql('drop trigger if exists prueba_estados on public.ordenes_alquiler');
     }
   });
 });

@@ -104,6 +104,23 @@ describe('declaring a payment', () => {
     expect(await pagosDe(contratoId)).toEqual([]);
   });
 
+  test.each<[string, Record<string, unknown>]>([
+    ['stored suspended', { suscripcion_estado: 'suspendida' }],
+    ['suspended by the date, whatever is stored', { suscripcion_estado: 'activa', suscripcion_vence_at: '2000-01-01' }],
+  ])('while the subscription is %s the owner records no payment received and moves no due date', async (_caso, propiedad) => {
+    const { contratoId, propiedadId } = await contrato(propiedad);
+    expect((await declarar('duena', contratoId, { estado: 'confirmado', metodo_pago: 'transferencia' })).error?.message).toBe(MSG_SUSCRIPCION_SUSPENDIDA);
+    const mover = () => db.duena.from('contratos').update({ fecha_vencimiento: '2026-04-30', estado_renta: 'al_dia' }).eq('id', contratoId).select('id');
+    expect((await mover()).error?.message).toBe(MSG_SUSCRIPCION_SUSPENDIDA);
+    expect(await pagosDe(contratoId)).toEqual([]);
+    expect(await leaseDe(contratoId)).toEqual({ estado_renta: 'al_dia', fecha_vencimiento: '2026-03-31' });
+    // renewed, both work again
+    await t.sql(`update public.propiedades_base set suscripcion_estado = 'activa', suscripcion_vence_at = null where id = $1`, [propiedadId]);
+    expect((await declarar('duena', contratoId, { estado: 'confirmado', metodo_pago: 'transferencia' })).error).toBeNull();
+    expect((await mover()).data).toEqual([{ id: contratoId }]);
+    expect(await leaseDe(contratoId)).toEqual({ estado_renta: 'al_dia', fecha_vencimiento: '2026-04-30' });
+  });
+
   test('a pending cancellation and the last day of grace still take a declaration', async () => {
     const { contratoId } = await contrato({ suscripcion_vence_at: await diaPlataforma(-3) }, { cancelacion_estado: 'pendiente' });
     expect((await declarar('inquilino', contratoId)).error).toBeNull();

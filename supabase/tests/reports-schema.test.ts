@@ -174,6 +174,11 @@ describe('sanctions', () => {
       chat = fila.id;
     });
     const escribir = () => anaDb.from('mensajes').insert({ chat_id: chat, remitente_id: ana.id, contenido: 'Hola', tipo: 'texto' });
+    const baneo = async () =>
+      (await t.sql<{ b: string | null }>(
+        'select a.banned_until::text as b from auth.users a join public.usuarios_base p on p.auth_id = a.id where p.id = $1', [ana.id]))[0].b;
+    // the older report table, the one created after the first guards
+    const reporteAnterior = () => anaDb.from('reportes').insert({ tipo_objetivo: 'usuario', usuario_reportado_id: u.duena.id, motivo: 'acoso' });
 
     test('only administrators suspend, and not themselves', async () => {
       expect((await db.duena.rpc('admin_suspender_usuario', { p_id: ana.id, p_reason: null })).error?.message).toBe(
@@ -181,6 +186,7 @@ describe('sanctions', () => {
       );
       expect((await db.admin.rpc('admin_suspender_usuario', { p_id: u.admin.id })).error?.message).toBe('ADMIN_PROPIO: No puedes suspender tu propia cuenta.');
       expect((await escribir()).error).toBeNull();
+      expect(await baneo()).toBeNull();
     });
 
     test('their listings leave the marketplace, a rented one keeps its mark, and their live session writes nothing', async () => {
@@ -191,8 +197,12 @@ describe('sanctions', () => {
       expect(await estadoDe(casa)).toEqual({ estado: 'pausado', status: null });
       expect((await estadoDe(alquilada)).estado).toBe('alquilada');
       expect(await enMarketplace(casa)).toBe(false);
+      // the auth service refuses a banned account's sign-in, refresh and changes
+      expect(await baneo()).toBe('infinity');
 
       expect((await escribir()).error?.message).toBe(MSG_CUENTA_SUSPENDIDA);
+      expect((await reporteAnterior()).error?.message).toBe(MSG_CUENTA_SUSPENDIDA);
+      expect(await t.sql('select 1 from public.reportes where reportante_id = $1', [ana.id])).toEqual([]);
       expect((await republicar(anaDb, casa)).error?.message).toBe(MSG_CUENTA_SUSPENDIDA);
       expect((await anaDb.from('notificaciones').update({ leida: true }).eq('usuario_id', ana.id)).error?.message).toBe(MSG_CUENTA_SUSPENDIDA);
       expect((await reportar(anaDb, 'user', u.duena.id)).error?.message).toBe(
@@ -209,10 +219,63 @@ describe('sanctions', () => {
 
     test('reactivated: they write again, and their listings stay paused until they republish', async () => {
       expect((await db.duena.rpc('admin_reactivar_usuario', { p_id: ana.id })).error?.message).toBe('ADMIN_PERMISO: Solo un administrador puede hacer esto.');
+      expect(await baneo()).toBe('infinity');
       expect((await db.admin.rpc('admin_reactivar_usuario', { p_id: ana.id })).data).toBe(true);
+      expect(await baneo()).toBeNull();
       expect(await estadoDe(casa)).toEqual({ estado: 'pausado', status: null });
       expect((await escribir()).error).toBeNull();
+      expect((await reporteAnterior()).error).toBeNull();
       expect((await republicar(anaDb, casa)).data).toEqual([{ estado: 'disponible' }]);
     });
+  });
+});
+
+describe('the suspension guard', () => {
+  test('every table a signed-in user may write, by the catalogue, refuses a suspended account', async () => {
+    // what authenticated may insert, update or delete, by table or by column
+    const escribibles = await t.sql<{ nombre: string; esquema: string; tipo: string; oid: number; comandos: string[] }>(`
+      select c.oid::regclass::text as nombre, n.nspname as esquema, c.relkind::text as tipo, c.oid::int as oid,
+             array_remove(array[
+               case when has_any_column_privilege('authenticated', c.oid, 'INSERT') then 'INSERT' end,
+               case when has_any_column_privilege('authenticated', c.oid, 'UPDATE') then 'UPDATE' end,
+               case when has_table_privilege('authenticated', c.oid, 'DELETE') then 'DELETE' end], null) as comandos
+        from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname in ('public', 'storage') and c.relkind in ('r', 'p', 'v')
+         and (has_any_column_privilege('authenticated', c.oid, 'INSERT') or has_any_column_privilege('authenticated', c.oid, 'UPDATE')
+              or has_table_privilege('authenticated', c.oid, 'DELETE'))
+       order by 1`);
+    // the statement trigger before insert, update and delete that calls the guard (tgtype: before 2, insert 4, delete 8, update 16)
+    const guardadas = new Set((await t.sql<{ oid: number }>(`
+      select g.tgrelid::int as oid from pg_trigger g join pg_proc f on f.oid = g.tgfoid
+       where f.proname = 'rechazar_cuenta_suspendida' and f.pronamespace = 'private'::regnamespace and g.tgtype = 30`)).map((r) => r.oid));
+    // a view writes through the tables it reads
+    const bases = await t.sql<{ vista: number; base: number }>(`
+      select distinct d.refobjid::int as vista, dt.refobjid::int as base
+        from pg_depend d join pg_rewrite w on w.ev_class = d.refobjid and d.classid = 'pg_rewrite'::regclass
+        join pg_depend dt on dt.objid = w.oid and dt.classid = 'pg_rewrite'::regclass and dt.refclassid = 'pg_class'::regclass
+        join pg_class b on b.oid = dt.refobjid and b.relkind in ('r', 'p') and b.relnamespace = 'public'::regnamespace
+       where d.refobjid in (select oid from pg_class where relkind = 'v' and relnamespace = 'public'::regnamespace)`);
+    // storage's tables take restrictive rules instead, or let no signed-in user write at all
+    const reglas = await t.sql<{ tabla: string; comando: string; restrictiva: boolean; guarda: boolean }>(`
+      select schemaname || '.' || tablename as tabla, cmd as comando, permissive = 'RESTRICTIVE' as restrictiva,
+             coalesce(qual, '') || coalesce(with_check, '') like '%cuenta_suspendida()%' as guarda
+        from pg_policies where schemaname = 'storage' and ('authenticated' = any(roles) or 'public' = any(roles))`);
+
+    const sinGuarda = escribibles.flatMap((e) => {
+      if (e.esquema === 'storage') {
+        return e.comandos.filter((cmd) => {
+          const de = reglas.filter((r) => r.tabla === e.nombre && (r.comando === cmd || r.comando === 'ALL'));
+          return de.some((r) => !r.restrictiva) && !de.some((r) => r.restrictiva && r.guarda);
+        }).map((cmd) => `${e.nombre} ${cmd}`);
+      }
+      if (e.tipo === 'v') {
+        const suyas = bases.filter((b) => b.vista === e.oid);
+        return suyas.length && suyas.every((b) => guardadas.has(b.base)) ? [] : [e.nombre];
+      }
+      return guardadas.has(e.oid) ? [] : [e.nombre];
+    });
+    expect(sinGuarda).toEqual([]);
+    // the list is the real one, not an empty catalogue read
+    expect(escribibles.map((e) => e.nombre)).toEqual(expect.arrayContaining(['reportes', 'contratos_digitales', 'usuarios', 'storage.objects']));
   });
 });

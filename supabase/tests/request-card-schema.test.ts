@@ -98,6 +98,12 @@ describe('the request card in a locked chat', () => {
     ['TX-ABC-1', '04141234567', FRASE_BLOQUEO],
     // the reference line lets digits through, not an address
     ['ana99@correo.com', 'ana99@correo.com', FRASE_BLOQUEO],
+    // nor a stored reference that is itself a phone, however written
+    ['04121234567', '04121234567', FRASE_BLOQUEO],
+    ['O4l2l234567', 'O4l2l234567', FRASE_BLOQUEO],
+    ['0412 123 4567', '0412 123 4567', FRASE_BLOQUEO],
+    // the line must repeat the stored reference exactly
+    ['20240101123456789', '20240101123456789 0412', FRASE_BLOQUEO],
   ])('stored %s, card %s', async (guardada, enLaTarjeta, error) => {
     const e = await escenario('verificando_pago', guardada);
     const r = await enviar('inquilino', { chat_id: e.chat, tipo: 'orden', orden_id: e.orden, contenido: tarjeta(enLaTarjeta) });
@@ -119,7 +125,7 @@ describe('the request card in a locked chat', () => {
       chat_id: e.chat,
       tipo: 'archivo',
       orden_id: e.orden,
-      contenido: JSON.stringify({ nombre, url: `${t.url}/storage/v1/object/public/contratos/x.jpg`, thumbUrl: null, ordenId: e.orden }),
+      contenido: JSON.stringify({ nombre, url: `${t.url}/storage/v1/object/public/contratos/${e.chat}/${e.orden}/${u.inquilino.id}_1735689600000.jpg`, thumbUrl: null, ordenId: e.orden }),
     });
     expect((await enviar('inquilino', adjunto('IMG_20240101_123456.jpg'))).error?.message).toBe(FRASE_BLOQUEO);
     expect((await enviar('inquilino', adjunto(nombreComprobante(e.orden, 'jpg')))).error).toBeNull();
