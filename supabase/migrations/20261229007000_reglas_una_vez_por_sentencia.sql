@@ -69,31 +69,41 @@ grant execute on function private.mis_incidencias() to authenticated, service_ro
 comment on function private.mis_incidencias() is 'Ids of the incidents the signed-in user is a party to.';
 
 -- The same people puede_ver_contacto unlocks one by one: the counterparts of an order whose deposit was verified
--- or that was completed, of a current lease, and of an accepted external rental that has not ended.
+-- or that was completed, of a current lease, and of an accepted external rental that has not ended. "Current" is
+-- written out as contrato_vigente has it (a function with its own settings is called for every row it is given),
+-- and the body keeps its plan for the session: a large owner's set is read in a few milliseconds.
 create or replace function private.contactos_visibles()
 returns setof uuid
-language sql
+language plpgsql
 stable
 security definer
 set search_path = ''
 as $$
-  select o.propietario_id from public.ordenes_alquiler o
-  where o.inquilino_id = (select private.mi_usuario_id()) and o.estado in ('en_custodia_20', 'completado', 'finalizado')
-  union
-  select o.inquilino_id from public.ordenes_alquiler o
-  where o.propietario_id = (select private.mi_usuario_id()) and o.estado in ('en_custodia_20', 'completado', 'finalizado')
-  union
-  select p.usuario_id from public.contratos c join public.propiedades_base p on p.id = c.propiedad_id
-  where c.inquilino_id = (select private.mi_usuario_id()) and private.contrato_vigente(c.fecha_fin)
-  union
-  select c.inquilino_id from public.contratos c join public.propiedades_base p on p.id = c.propiedad_id
-  where p.usuario_id = (select private.mi_usuario_id()) and private.contrato_vigente(c.fecha_fin)
-  union
-  select x.propietario_id from public.alquileres_externos x
-  where x.inquilino_id = (select private.mi_usuario_id()) and x.estado = 'activo' and private.contrato_vigente(x.fecha_fin)
-  union
-  select x.inquilino_id from public.alquileres_externos x
-  where x.propietario_id = (select private.mi_usuario_id()) and x.estado = 'activo' and private.contrato_vigente(x.fecha_fin)
+declare
+  v_yo uuid := private.mi_usuario_id();
+begin
+  if v_yo is null then
+    return;
+  end if;
+  return query
+    select o.propietario_id from public.ordenes_alquiler o
+    where o.inquilino_id = v_yo and o.estado in ('en_custodia_20', 'completado', 'finalizado')
+    union
+    select o.inquilino_id from public.ordenes_alquiler o
+    where o.propietario_id = v_yo and o.estado in ('en_custodia_20', 'completado', 'finalizado')
+    union
+    select p.usuario_id from public.contratos c join public.propiedades_base p on p.id = c.propiedad_id
+    where c.inquilino_id = v_yo and (c.fecha_fin is null or c.fecha_fin >= (now() at time zone 'utc')::date)
+    union
+    select c.inquilino_id from public.contratos c join public.propiedades_base p on p.id = c.propiedad_id
+    where p.usuario_id = v_yo and (c.fecha_fin is null or c.fecha_fin >= (now() at time zone 'utc')::date)
+    union
+    select x.propietario_id from public.alquileres_externos x
+    where x.inquilino_id = v_yo and x.estado = 'activo' and (x.fecha_fin is null or x.fecha_fin >= (now() at time zone 'utc')::date)
+    union
+    select x.inquilino_id from public.alquileres_externos x
+    where x.propietario_id = v_yo and x.estado = 'activo' and (x.fecha_fin is null or x.fecha_fin >= (now() at time zone 'utc')::date);
+end;
 $$;
 revoke all on function private.contactos_visibles() from public;
 grant execute on function private.contactos_visibles() to anon, authenticated, service_role;
