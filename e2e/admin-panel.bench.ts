@@ -69,6 +69,14 @@ try {
     const u = new URL(r.url());
     if (u.pathname.startsWith('/rest/v1/')) rest.push(`${r.method()} ${u.pathname}${u.search}`);
   });
+  // when each request of a load went out and came back, from the press of the button
+  const tramos = new Map<string, string>();
+  let t0Carga = 0;
+  page.on('requestfinished', (r) => {
+    const u = new URL(r.url());
+    const tm = r.timing();
+    tramos.set(`${r.method()} ${u.pathname}${u.search}`, `${Math.round(tm.startTime - t0Carga)}–${Math.round(tm.startTime + tm.responseEnd - t0Carga)} ms`);
+  });
   await page.goto(`${t.url}/#marketplace`);
   await page.waitForSelector('#btn-admin-nav:not([hidden])');
   await page.waitForLoadState('networkidle');
@@ -96,6 +104,7 @@ try {
           boton.addEventListener('click', () => ((window as unknown as { __t0: number }).__t0 = performance.now()), { once: true, capture: true });
         }),
     );
+    t0Carga = Date.now();
     await page.click('#btn-admin-nav');
     const fin = await pintada;
     navegaciones.push(fin - (await page.evaluate(() => (window as unknown as { __t0: number }).__t0)));
@@ -142,7 +151,8 @@ try {
 
   console.log(`Administrators' panel, ${n} orders (${cards} in its deposits section), desktop ${VIEWPORTS.desktop.width}×${VIEWPORTS.desktop.height}`);
   console.log(`Navigation to the first card painted, ${VECES} loads: median ${ms(mediana(navegaciones))} ms, max ${ms(Math.max(...navegaciones))} ms`);
-  console.log(`Backend requests per load: median ${mediana(pedidos)}, longest address ${largo} characters (${rutas.join(', ')})`);
+  console.log(`Backend requests per load: median ${mediana(pedidos)}, longest address ${largo} characters`);
+  console.log(ultimas.map((l, i) => `  ${tramos.get(l) ?? ''}  ${rutas[i]}`).join('\n'));
   console.log(`Search key to repainted list, ${tiempos.length} keys: median ${ms(mediana(tiempos))} ms, max ${ms(Math.max(...tiempos))} ms`);
   console.log(`  typing the code (${tecleos.length} keys): median ${ms(mediana(tecleos))} ms, max ${ms(Math.max(...tecleos))} ms; first key of each round: ${tecleos.filter((_, i) => i % 6 === 0).map(ms).join(', ')}`);
   console.log(`  clearing the box, all ${cards} cards back (${borrados.length} keys): median ${ms(mediana(borrados))} ms, max ${ms(Math.max(...borrados))} ms`);
