@@ -39,7 +39,7 @@ import {
 import './panel-entries.ts';
 import { filaDeContrato, panel, type EstadoContratoFila } from './panel-state.ts';
 import { _fechaDesdePeriodo, normalizarPeriodo } from './revenue.ts';
-import { obtenerRecaudoPorPeriodo, recaudoDePropiedades } from './revenue-records.ts';
+import { obtenerRecaudoPorPeriodo, recaudosDePropiedades } from './revenue-records.ts';
 
 const texto = (id: string, t: string) => {
   const el = $(id);
@@ -64,14 +64,18 @@ export async function actualizarKpiRecaudo(periodo: unknown): Promise<void> {
   }
 }
 
-/** Both figures of a load, side by side. */
+/** Both figures of a load, from one read. */
 async function _pintarRecaudos(propIds: string[], periodo: unknown, vigente: () => boolean): Promise<void> {
   const turno = ++_turnoRecaudo;
-  const [enPeriodo, total] = await Promise.allSettled([recaudoDePropiedades(propIds, { desde: _fechaDesdePeriodo(periodo) }), recaudoDePropiedades(propIds)]);
-  if (enPeriodo.status === 'rejected') console.error('[actualizarKpiRecaudo]', enPeriodo.reason);
-  else if (turno === _turnoRecaudo && vigente()) texto('kpi-recaudo', formatUSD(enPeriodo.value));
-  if (total.status === 'rejected') throw total.reason;
-  if (vigente()) texto('kpi-recaudo-total', formatUSD(total.value));
+  let cifras: { total: number; filtrado: number };
+  try {
+    cifras = await recaudosDePropiedades(propIds, { desde: _fechaDesdePeriodo(periodo) });
+  } catch (e) {
+    console.error('[actualizarKpiRecaudo]', e);
+    throw e;
+  }
+  if (turno === _turnoRecaudo && vigente()) texto('kpi-recaudo', formatUSD(cifras.filtrado));
+  if (vigente()) texto('kpi-recaudo-total', formatUSD(cifras.total));
 }
 
 let _controlesAtados = false;

@@ -111,5 +111,9 @@ describe('what counts as revenue', () => {
     await r.obtenerRecaudoPorPeriodo([casaA, casaVacia], 'anio');
     await r.obtenerPagosConfirmadosPorRango([casaA, casaB, casaVacia], '2020-01-01');
     expect(rutas).toEqual(['/rest/v1/rpc/recaudo_por_propiedad', '/rest/v1/pagos']);
+    // the panel's two figures, the week's and the all-time one, come from one read
+    rutas.length = 0;
+    expect(await r.recaudosDePropiedades([casaA, casaB], { desde: '2026-03-09' })).toEqual({ total: 11111.11, filtrado: 10011.01 });
+    expect(rutas).toEqual(['/rest/v1/rpc/recaudo_por_propiedad']);
   });
 });

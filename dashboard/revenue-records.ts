@@ -1,6 +1,6 @@
 // Revenue reads: the confirmed payments of every lease of the given properties, whatever the lease's state,
-// end date or tenant. A figure costs one request: the backend sums each of the user's own listings, and only the
-// given ones are added up; the payment listing is one read of the payments by their listing's owner. Nothing is
+// end date or tenant. A figure costs one request, and the panel's two figures one together: the backend sums each
+// of the user's own listings, and only the given ones are added up; the payment listing is one read of the payments by their listing's owner. Nothing is
 // read without properties, and no request carries the ids, so 10 listings cost what 10 000 do. What a user pays as
 // a tenant never counts: only the user's own listings are read.
 import { supabase } from '../core/client.ts';
@@ -26,16 +26,34 @@ export async function idsPropiedadesRecaudo(): Promise<string[]> {
 
 export type FiltroRecaudo = { desde: string } | { mes: string } | null;
 
-/** The confirmed amount of those properties, with one filter: paid on or after a date, or for a month; none for all. */
-export async function recaudoDePropiedades(propIds: readonly (string | null | undefined)[] | null | undefined, filtro: FiltroRecaudo = null): Promise<number> {
+/**
+ * The confirmed amount of those properties: all of it, and what passes one filter (paid on or after a date, or for
+ * a month; with none, all of it again), in one request.
+ */
+export async function recaudosDePropiedades(
+  propIds: readonly (string | null | undefined)[] | null | undefined,
+  filtro: FiltroRecaudo = null,
+): Promise<{ total: number; filtrado: number }> {
   const ids = limpios(propIds);
-  if (!ids.size) return 0;
+  if (!ids.size) return { total: 0, filtrado: 0 };
   const { data, error } = await supabase.rpc('recaudo_por_propiedad', {
     p_desde: filtro && 'desde' in filtro ? filtro.desde : null,
     p_mes: filtro && 'mes' in filtro ? filtro.mes : null,
   });
   if (error) throw error;
-  return ((data ?? []) as { propiedad_id: string; centavos: number | string }[]).reduce((s: number, f) => s + (ids.has(f.propiedad_id) ? Number(f.centavos) || 0 : 0), 0) / 100;
+  let total = 0;
+  let filtrado = 0;
+  for (const f of (data ?? []) as { propiedad_id: string; centavos: number | string; centavos_filtrados: number | string }[]) {
+    if (!ids.has(f.propiedad_id)) continue;
+    total += Number(f.centavos) || 0;
+    filtrado += Number(f.centavos_filtrados) || 0;
+  }
+  return { total: total / 100, filtrado: filtrado / 100 };
+}
+
+/** The confirmed amount of those properties that passes the filter (all of it with none). */
+export async function recaudoDePropiedades(propIds: readonly (string | null | undefined)[] | null | undefined, filtro: FiltroRecaudo = null): Promise<number> {
+  return (await recaudosDePropiedades(propIds, filtro)).filtrado;
 }
 
 /** Revenue from the start of the current period on (a payment dated later counts too). */

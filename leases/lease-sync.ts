@@ -76,9 +76,8 @@ const contratosDePropiedades = (lista: Set<string>, uid: string): Lectura<Contra
     .select(`${COLUMNAS_SYNC}, propiedad:propiedades!propiedad_id!inner()`)
     .eq('propiedad.usuario_id', uid)
     .eq('iniciales.metodo_pago', 'orden_inicial')
-    .returns<Array<ContratoSync & { propiedad?: unknown }>>();
-  if (r.error) return r;
-  return { ...r, data: (r.data ?? []).filter((c) => lista.has(c.propiedad_id)).map(({ propiedad: _, ...c }) => c) };
+    .returns<ContratoSync[]>();
+  return r.error ? r : { ...r, data: (r.data ?? []).filter((c) => lista.has(c.propiedad_id)) };
 };
 
 /** One healing pass: its completed orders and the leases that may stand for them, then what is missing. */

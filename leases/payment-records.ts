@@ -204,23 +204,15 @@ async function _lineaDecision(pagoId: string, decidido: Pick<Pago, 'monto_pagado
 // Lists -----------------------------------------------------------------------------------------------------
 
 /**
- * The given leases' payments waiting for the owner, oldest first. They are read by their lease's owner, so the
- * request is the same for 10 leases as for 10 000; only the given leases' ones are kept.
+ * The given leases' payments waiting for the owner, oldest first. The backend answers those of the owner's leases,
+ * so the request is the same for 10 leases as for 10 000; only the given leases' ones are kept.
  */
 export async function obtenerPagosPorConfirmar(contratoIds: string[] | null | undefined): Promise<Pago[]> {
   const ids = new Set((contratoIds ?? []).filter(Boolean));
-  const uid = obtenerUserId();
-  if (!ids.size || !uid) return [];
-  const { data, error } = await supabase
-    .from('pagos')
-    .select(`${COLUMNAS_POR_CONFIRMAR}, contrato:contratos!contrato_id!inner(propiedad:propiedades!propiedad_id!inner())`)
-    .eq('contrato.propiedad.usuario_id', uid)
-    .eq('estado', ESTADO_PAGO_REPORTADO)
-    .order('created_at', { ascending: true })
-    .returns<Array<Pago & { contrato?: unknown }>>();
+  if (!ids.size) return [];
+  const { data, error } = await supabase.rpc('pagos_por_confirmar').select(COLUMNAS_POR_CONFIRMAR).order('created_at', { ascending: true });
   if (error) throw error;
-  const pagos = (data ?? []).filter((p) => ids.has(p.contrato_id)).map(({ contrato: _, ...p }) => p as Pago);
-  return firmarComprobantes(pagos);
+  return firmarComprobantes(((data ?? []) as Pago[]).filter((p) => ids.has(p.contrato_id)));
 }
 
 /** Payments in pendiente_verificacion, oldest first, each with its lease, listing, owner and tenant. */

@@ -88,7 +88,7 @@ async function hasta(n: number): Promise<void> {
 
 /** The panel's reads in the order its load makes them, with what the view shows from them. */
 async function cargarPanel() {
-  const [{ obtenerPropiedadesUsuario }, sync, leases, { construirFilas, contarEstados }, { recaudoDePropiedades }, { obtenerPagosPorConfirmar }, panel, otros] =
+  const [{ obtenerPropiedadesUsuario }, sync, leases, { construirFilas, contarEstados }, { recaudosDePropiedades }, { obtenerPagosPorConfirmar }, panel, otros] =
     await Promise.all([
       import('../../properties/properties.ts'),
       import('../../leases/lease-sync.ts'),
@@ -111,10 +111,9 @@ async function cargarPanel() {
   await Promise.all([sync.sincronizarContratosFaltantes(propIds), sync.sincronizarContratosFaltantesInquilino()]);
   const [propios, alquilados] = await Promise.all([leases.obtenerContratos(propIds), leases.obtenerContratosInquilino()]);
   const filas = construirFilas(propios, alquilados, duena.id);
-  const [porConfirmar, recaudoDesde, total, botones] = await Promise.all([
+  const [porConfirmar, { filtrado: recaudoDesde, total }, botones] = await Promise.all([
     obtenerPagosPorConfirmar(filas.filter((f) => f.rol === 'propietario').map((f) => f.id)),
-    recaudoDePropiedades(propIds, { desde: HACE_200_DIAS }),
-    recaudoDePropiedades(propIds),
+    recaudosDePropiedades(propIds, { desde: HACE_200_DIAS }),
     panel.resolverContratosPanel(filas),
     ordenes.obtenerMisOrdenes(),
     averias.obtenerIncidenciasAverias(),
