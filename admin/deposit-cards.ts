@@ -1,12 +1,11 @@
 // The cards of the deposits section of the administrators' panel: an order whose deposit waits to be verified,
 // and a rental in progress followed through the balance, the transfer of the owner's part and the completion.
 // Markup only, every value escaped by the html template; the actions are data-accion buttons of the screen.
-import { codigoCorto, formatUSD } from '../core/format.ts';
+import { codigoCorto, fechaLista, formatUSD } from '../core/format.ts';
 import { html, type SafeHtml } from '../core/html.ts';
 import { ESTADO_ABONO_VERIFICADO, resumenFinancieroOrden } from '../core/money.ts';
 import { normalizarMetodosPago, tipoMetodoPago } from '../properties/payment-methods.ts';
-import { fechaLista } from './history-rows.ts';
-import { _bloqueOrigenClienteHTML, _datoCopiableHTML } from './payer-account.ts';
+import { _bloqueOrigenClienteHTML, _datoCopiableHTML } from '../orders/payer-account.ts';
 
 type Origen = Parameters<typeof _bloqueOrigenClienteHTML>[0];
 

@@ -1,6 +1,7 @@
 // The deposits section of the administrators' panel: the list of orders in verification and rentals in
 // progress, verifying or rejecting a deposit, completing a rental, the proofs linked to an order, the copy
 // buttons of account data and the jump from the panel to a chat. Every decision reads the order again first.
+import { procesando } from '../core/busy-button.ts';
 import { velmoConfirm } from '../core/confirm.ts';
 import { $ } from '../core/dom.ts';
 import { llamarEntrada, tieneEntrada } from '../core/entry-points.ts';
@@ -63,24 +64,6 @@ export function pintarListaAdmin(filas: readonly OrdenAlquiler[]): void {
 }
 
 // Decisions --------------------------------------------------------------------------------------------------
-
-/** Runs a decision with its button disabled, a spinner and "Procesando...", and gives the button back after. */
-export async function procesando(boton: HTMLElement | null | undefined, accion: () => Promise<void>): Promise<void> {
-  const b = boton instanceof HTMLButtonElement ? boton : null;
-  const antes = b ? Array.from(b.childNodes) : [];
-  if (b) {
-    b.disabled = true;
-    ponerHtml(b, html`<span class="inline-block h-3.5 w-3.5 animate-spin rounded-full border-2 border-current border-t-transparent align-[-2px]" aria-hidden="true"></span> Procesando...`);
-  }
-  try {
-    await accion();
-  } finally {
-    if (b) {
-      b.replaceChildren(...antes);
-      b.disabled = false;
-    }
-  }
-}
 
 /** The order as it stands now; a failed read is shown and stops the decision. */
 async function releer(ordenId: string): Promise<OrdenAlquiler | null> {
@@ -207,8 +190,8 @@ export async function verChatDesdeAdmin(chatId: string): Promise<void> {
 }
 
 registrarAcciones({
-  'admin-aprobar': (el) => void aprobarPagoAdmin(el.dataset.orden ?? '', el),
-  'admin-rechazar': (el) => void rechazarPagoAdmin(el.dataset.orden ?? '', el),
+  'admin-aprobar': (el) => aprobarPagoAdmin(el.dataset.orden ?? '', el),
+  'admin-rechazar': (el) => rechazarPagoAdmin(el.dataset.orden ?? '', el),
   'admin-ver-comprobantes': (el) => void verComprobantesOrdenAdmin(el.dataset.orden ?? ''),
   'admin-ver-chat': (el) => {
     if (el.dataset.chat) void verChatDesdeAdmin(el.dataset.chat);

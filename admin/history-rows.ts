@@ -1,7 +1,7 @@
 // The payment-decision history as the panel draws it: the stored decisions together with rows built in the page
 // for refunds already sent and for payments still awaiting verification, its search, and the markup of its rows.
 // Pure: the lists come from the panel's caches.
-import { codigoCorto, formatUSD } from '../core/format.ts';
+import { codigoCorto, fechaLista, formatUSD } from '../core/format.ts';
 import { html, type SafeHtml } from '../core/html.ts';
 import { consultaPanel } from './panel-data.ts';
 import type { CobroPendientePanel } from './panel-sections.ts';
@@ -141,11 +141,6 @@ export function filtrarHistorial(filas: readonly FilaHistorial[], texto: unknown
 
 export const etiquetaRegistros = (n: number): string => `${n} ${n === 1 ? 'registro' : 'registros'}`;
 
-const FECHA = new Intl.DateTimeFormat('es-ES', { dateStyle: 'medium', timeStyle: 'short' });
-export function fechaLista(v: unknown): string {
-  const d = new Date(String(v ?? ''));
-  return Number.isNaN(d.getTime()) ? '—' : FECHA.format(d);
-}
 
 const esSuscripcion = (f: FilaHistorial) => f.tipo === 'suscripcion';
 

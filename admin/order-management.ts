@@ -1,13 +1,12 @@
 // The "Gestión de Órdenes" section of the administrators' panel as markup: every order still in play with what a
 // cancellation would keep and return, and its cancel button by the one permit rule. Markup only, every value
 // escaped by the html template; the actions are data-accion buttons of the screen.
-import { codigoCorto, formatUSD } from '../core/format.ts';
+import { codigoCorto, fechaLista, formatUSD } from '../core/format.ts';
 import { html, type SafeHtml } from '../core/html.ts';
 import { ESTADO_ABONO_VERIFICADO } from '../core/money.ts';
 import { obtenerPermisoCancelacion } from '../orders/cancel-permit.ts';
 import { calcularCancelacionConComision, type OrdenCancelable } from '../orders/cancellation-amounts.ts';
 import { ETIQUETA_ESTADO_ORDEN } from '../orders/order-states.ts';
-import { fechaLista } from './history-rows.ts';
 
 export interface OrdenGestion extends OrdenCancelable {
   chat_id?: string | null;

@@ -2,6 +2,7 @@
 // the deposits section and the panel search. Pure functions over rows already fetched; nothing here asks the
 // backend, so a search keystroke costs no request.
 import { centavosUsd as centavos } from '../core/money.ts';
+import { abonoPagadoOrden } from '../orders/order-money.ts';
 
 interface OrdenPanel {
   id: string;
@@ -45,11 +46,6 @@ const numero = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : 0;
 };
-
-/** The deposit an order paid: its deposit, else what was received, else 20 % of the total (a stored 0 is missing). */
-export function abonoPagadoOrden(o: OrdenPanel): number {
-  return numero(o.sena_usd) || numero(o.monto_pagado_usd) || centavos((numero(o.total_pagar_usd) * 20) / 100) / 100;
-}
 
 /**
  * The four figures: orders in verification plus rent payments awaiting verification, the money they hold (the

@@ -4,7 +4,7 @@
 import { codigoDocumento, formatUSD } from '../core/format.ts';
 import { _retencionAbono, CANCELACION_RETENCION_PCT, centavosUsd as centavos } from '../core/money.ts';
 import { fechaTarjeta, RAYA } from '../orders/card-text.ts';
-import { abonoPagadoOrden } from './panel-data.ts';
+import { abonoPagadoOrden } from '../orders/order-money.ts';
 
 import { _fechaReembolso, _reembolsoReferencia, _reembolsoRegistrado } from './history-rows.ts';
 
@@ -58,7 +58,7 @@ export function montosReembolso(orden: FilaReembolso): MontosReembolso {
   let retenido = numero(orden.monto_retenido_usd);
   let reembolso = numero(orden.monto_reembolso_usd);
   if (retenido === 0 && reembolso === 0) {
-    const r = _retencionAbono(abonoPagadoOrden({ id: String(orden.id ?? ''), ...orden }));
+    const r = _retencionAbono(abonoPagadoOrden(orden));
     retenido = r.retenido;
     reembolso = r.reembolso;
   }

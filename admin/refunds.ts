@@ -2,12 +2,12 @@
 // each refund goes (the account the deposit came from, in bolívars for Pago Móvil at the official rate) and what
 // the refund modal says in each mode. Pure: every value is escaped by the html template, nothing asks the backend.
 import type { TasaBCV } from '../core/accounts.ts';
-import { codigoCorto, formatBs, formatUSD } from '../core/format.ts';
+import { codigoCorto, fechaLista, formatBs, formatUSD } from '../core/format.ts';
 import { html, type SafeHtml } from '../core/html.ts';
 import { equivalenteBs, centavosUsd as centavos } from '../core/money.ts';
 import { calcularCancelacionConComision, type OrdenCancelable } from '../orders/cancellation-amounts.ts';
-import { _reembolsoRegistrado, fechaLista } from './history-rows.ts';
-import { _datoCopiableHTML } from './payer-account.ts';
+import { _reembolsoRegistrado } from './history-rows.ts';
+import { _datoCopiableHTML } from '../orders/payer-account.ts';
 import type { OrigenReembolso } from './refund-invoice.ts';
 
 export interface OrdenReembolso extends OrdenCancelable {

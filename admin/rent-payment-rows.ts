@@ -1,9 +1,8 @@
 // The rows of the administrators' rent-payment list: payments still waiting for an administrator's
 // verification, an older flow's state that nothing writes any more. Markup only, every value escaped by the html
 // template. The list offers no transfer and no verification: no operation stands behind either.
-import { codigoCorto, formatUSD } from '../core/format.ts';
+import { codigoCorto, fechaLista, formatUSD } from '../core/format.ts';
 import { html, type SafeHtml } from '../core/html.ts';
-import { fechaLista } from './history-rows.ts';
 
 /** A rent payment as the list read gives it. */
 export interface PagoRentaFila {

@@ -88,6 +88,16 @@ export async function cargarMetodosPagoVelmo(): Promise<void> {
   }
 }
 
+// The collection accounts are read again whenever a session starts or its token changes; outside the auth
+// callback, which must not wait on the client.
+let _tokenDeCuentas: string | null = null;
+supabase.auth.onAuthStateChange((evento, sesion) => {
+  if (!sesion || sesion.access_token === _tokenDeCuentas) return;
+  if (evento !== 'INITIAL_SESSION' && evento !== 'SIGNED_IN' && evento !== 'TOKEN_REFRESHED') return;
+  _tokenDeCuentas = sesion.access_token;
+  setTimeout(() => void cargarMetodosPagoVelmo(), 0);
+});
+
 export async function asegurarMetodosPagoVelmo(maxEdadMs = 60000): Promise<void> {
   if (Date.now() - _velmoMpCargadoAt > maxEdadMs) await cargarMetodosPagoVelmo();
 }

@@ -15,6 +15,8 @@ export interface EntryPoints {
   revelarCaminoSobreVelmo: () => unknown;
   mostrarModalResetPassword: () => unknown;
   handleLogout: () => unknown;
+  /** The login shown over the page, saying the session ended; signing in again as that user returns to where it was. */
+  mostrarSesionTerminada: (anterior: { id: string; correo: string | null }, aviso: string) => unknown;
   abrirSoporte: () => unknown;
   actualizarBadgeNotif: () => unknown;
   suscribirNotificaciones: (usuarioId: string) => unknown;

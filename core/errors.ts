@@ -2,6 +2,9 @@
 
 const MARCA_CONTACTO = 'CONTACTO_BLOQUEADO';
 
+/** What the page says when the session it held is gone or refused. */
+export const MSG_SESION_TERMINADA = 'Tu sesión expiró. Inicia sesión de nuevo.';
+
 // First match wins; each test is a case-sensitive search anywhere in the message.
 const REGLAS: ReadonlyArray<readonly [readonly string[], string]> = [
   [['Invalid login credentials'], 'Correo o contraseña incorrectos.'],
@@ -17,7 +20,7 @@ const REGLAS: ReadonlyArray<readonly [readonly string[], string]> = [
   ],
   [['duplicate key'], 'Ya existe un registro con estos datos.'],
   [['new row violates check'], 'Uno de los valores ingresados no es válido.'],
-  [['JWT expired', 'session_not_found'], 'Tu sesión expiró. Inicia sesión de nuevo.'],
+  [['JWT expired', 'session_not_found'], MSG_SESION_TERMINADA],
 ];
 
 export function traducirErrorSupabase(msg: string | null | undefined): string {

@@ -46,3 +46,10 @@ export const codigoCorto = (id: string): string => '#' + String(id ?? '').slice(
 
 /** A document's code: its prefix ("CTR-", "VEL-" …) and the record id's last 8 characters in upper case. */
 export const codigoDocumento = (prefijo: string, id: string): string => prefijo + String(id ?? '').slice(-8).toUpperCase();
+
+const FECHA_LISTA = new Intl.DateTimeFormat('es-ES', { dateStyle: 'medium', timeStyle: 'short' });
+/** A moment as the lists show it ("28 dic 2026, 14:05"); "—" for none or an unreadable one. */
+export function fechaLista(v: unknown): string {
+  const d = new Date(String(v ?? ''));
+  return Number.isNaN(d.getTime()) ? '—' : FECHA_LISTA.format(d);
+}

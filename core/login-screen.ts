@@ -3,8 +3,8 @@
 import { $, mostrar } from './dom.ts';
 import { llamarSiCargada, registrarEntradas } from './entry-points.ts';
 import { vlAislar } from './escape.ts';
-import { abrirCapa, cerrarCapa } from './modal.ts';
-import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
+import { abrirCapa, cerrarCapa, cerrarCapasAbiertas } from './modal.ts';
+import { MSG_SESION_TERMINADA, traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml } from './html.ts';
 import {
   calcularEdad,
@@ -20,10 +20,11 @@ import {
   iniciarSesion,
   recuperarPassword,
   registrarUsuario,
+  seguirComoVisitante,
 } from './session.ts';
-import { actualizarNavUI, mostrarVista, registrarAcciones } from './shell.ts';
+import { actualizarNavUI, alDejarLogin, mostrarVista, registrarAcciones, vistaVisible, type Vista } from './shell.ts';
 import { mostrarToast } from './toast.ts';
-import { detectarDatosContacto, MSG_NOMBRE_CON_CONTACTO } from '../messaging/contact-filter.ts';
+import { detectarDatosContacto, MSG_NOMBRE_CON_CONTACTO } from './contact-filter.ts';
 
 // Loaded with the page: the login view has no loader and its forms must not submit natively.
 export const CARGA_INICIAL = true;
@@ -66,6 +67,8 @@ const TAB_INACTIVA = ['border-transparent', 'text-muted'];
 
 export function cambiarTab(tab: string): void {
   const login = tab === 'login';
+  // a new account is a visitor's doing, whatever session ended before
+  if (!login) seguirComoVisitante();
   mostrar('form-login', login);
   mostrar('form-registro', !login);
   mostrar('form-recuperar', false);
@@ -123,6 +126,60 @@ export function verificarCoincidenciaPassword(): void {
 
 // Login, sign-up, recovery -------------------------------------------------------------
 
+// Ended session --------------------------------------------------------------------------
+
+// The user whose session ended under the page, and the view the login was shown over.
+let _reanudar: { usuarioId: string; vista: Vista } | null = null;
+
+function _quitarAvisoSesion(): void {
+  _reanudar = null;
+  alDejarLogin(null);
+  mostrar('login-aviso-sesion', false);
+  // back under the modals, where the login of a visitor sits
+  const login = $('vista-login');
+  if (login) login.style.zIndex = 'var(--z-popup)';
+}
+
+/**
+ * What the ended session left for nobody (the login left without signing in, or signed in as someone else):
+ * the previous user's live screens and every dialog still open over the page.
+ */
+async function _despejarTrasSesionTerminada(): Promise<void> {
+  cerrarCapasAbiertas($('vista-login'));
+  await _pasoLogout('cerrarChatVistaAlSalir');
+  await _pasoLogout('cerrarMessengerAlSalir');
+  await _pasoLogout('cerrarVelmoBotAlSalir');
+  await _pasoLogout('cerrarAveriasAlSalir');
+}
+
+/**
+ * The login over the page as it stands, saying the session ended: whatever dialog was open stays under it with
+ * what was typed, and signing in again as the same user returns there.
+ */
+export function mostrarSesionTerminada(anterior: { id: string; correo: string | null }, aviso: string = MSG_SESION_TERMINADA): void {
+  const vista = vistaVisible();
+  if (!_reanudar) _reanudar = { usuarioId: anterior.id, vista: vista === 'login' ? 'marketplace' : vista };
+  const caja = $('login-aviso-sesion');
+  if (caja) {
+    caja.textContent = aviso;
+    caja.hidden = false;
+  }
+  cambiarTab('login');
+  const correo = $('l-correo') as HTMLInputElement | null;
+  if (correo && !correo.value && anterior.correo) correo.value = anterior.correo;
+  const password = $('l-password') as HTMLInputElement | null;
+  if (password) password.value = '';
+  // over the dialogs left open, which the login of a visitor sits under
+  const login = $('vista-login');
+  if (login) login.style.zIndex = 'calc(var(--z-modal) + 1)';
+  mostrarVista('login');
+  alDejarLogin(() => {
+    _quitarAvisoSesion();
+    seguirComoVisitante();
+    void _despejarTrasSesionTerminada();
+  });
+}
+
 let _entrando = false;
 export async function handleLogin(): Promise<void> {
   if (_entrando) return;
@@ -136,9 +193,13 @@ export async function handleLogin(): Promise<void> {
   const btn = _ocupado('btn-login', 'Entrando...');
   try {
     const perfil = await iniciarSesion(correo, password);
+    const reanudar = _reanudar;
+    _quitarAvisoSesion();
+    if (reanudar && reanudar.usuarioId !== perfil.id) await _despejarTrasSesionTerminada();
     actualizarNavUI(perfil);
     mostrarToast(`¡Bienvenido/a, ${vlAislar(primeraPalabra(perfil.nombre))}! 🎉`, 'success');
-    mostrarVista('dashboard-propietario');
+    // the same user after an ended session goes back to what was left open
+    mostrarVista(reanudar?.usuarioId === perfil.id ? reanudar.vista : 'dashboard-propietario');
   } catch (e) {
     mostrarToast(mensajeDe(e), 'error');
   } finally {
@@ -437,7 +498,7 @@ export async function handleLogout(): Promise<void> {
 
 // Wiring --------------------------------------------------------------------------------
 
-registrarEntradas({ handleLogout, mostrarModalResetPassword });
+registrarEntradas({ handleLogout, mostrarModalResetPassword, mostrarSesionTerminada });
 registrarAcciones({
   cambiarTabLogin: () => cambiarTab('login'),
   cambiarTabRegistro: () => cambiarTab('registro'),

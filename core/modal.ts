@@ -321,3 +321,23 @@ export function cerrarCapa(el: HTMLElement, opc: { devolverFoco?: boolean } = {}
 
 /** Whether that element is an open layer. */
 export const capaAbierta = (el: HTMLElement | null): boolean => Boolean(el && pila.some((c) => c.el === el));
+
+/**
+ * Closes every open layer but `salvo`, topmost first, each through its owner's own close function; one that only
+ * its own buttons close is hidden (the page it belonged to is gone: another user's, or a visitor's now).
+ */
+export function cerrarCapasAbiertas(salvo: HTMLElement | null = null): void {
+  depurar();
+  for (const capa of [...pila].reverse()) {
+    if (capa.el === salvo || !pila.includes(capa)) continue;
+    try {
+      if (capa.cerrar) capa.cerrar();
+      else {
+        capa.el.hidden = true;
+        cerrarCapa(capa.el);
+      }
+    } catch (e) {
+      console.error('[cerrarCapasAbiertas]', e);
+    }
+  }
+}

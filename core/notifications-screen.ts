@@ -3,6 +3,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from './client.ts';
 import { velmoConfirm } from './confirm.ts';
+import { unirseCanal } from './live-channel.ts';
 import { llamarEntrada, llamarSiCargada, registrarEntradas } from './entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from './errors.ts';
 import { html, ponerHtml, raw } from './html.ts';
@@ -228,6 +229,14 @@ async function _alLlegarNotificacion(fila: Partial<Notificacion> | null | undefi
   llamarEntrada('actualizarBubbleBadge', n);
 }
 
+// After a drop nothing tells what was missed: the badges, the open list and the screens a notice refreshes read again.
+async function _alReunirseNotificaciones(): Promise<void> {
+  llamarSiCargada('refrescarCobrosSuscripcion');
+  void refrescarVistaConSuscripcion();
+  await _alLlegarNotificacion(null);
+  if (document.getElementById('notif-dropdown')?.classList.contains('open')) await cargarNotificaciones();
+}
+
 export async function suscribirNotificaciones(usuarioId: string): Promise<void> {
   const turno = ++_turnoCanal;
   await _cerrarCanal();
@@ -240,7 +249,8 @@ export async function suscribirNotificaciones(usuarioId: string): Promise<void> 
         { event: 'INSERT', schema: 'public', table: 'notificaciones', filter: `usuario_id=eq.${usuarioId}` },
         (cambio) => void _alLlegarNotificacion(cambio.new as Partial<Notificacion>),
       );
-    canal.subscribe();
+    // after a drop, the badges and the open list as they stand now
+    void unirseCanal(canal, _alReunirseNotificaciones);
     _notifSuscripcion = canal;
   } catch (e) {
     console.error('[suscribirNotificaciones]', e);

@@ -23,6 +23,8 @@ beforeAll(async () => {
   store.setItem('velmo-auth', JSON.stringify(ana.session));
   paginaEnNode(t, { store, fetchSeen: (p) => llamadas.push(p) });
   ses = await import('./session.ts');
+  // the collection accounts listen to the session on their own
+  await import('./accounts.ts');
 });
 afterAll(() => t?.stop());
 
@@ -120,6 +122,56 @@ describe('auth gate and profile cache', () => {
       [u.id],
     );
     expect(perfil).toEqual({ rol: 'usuario', terminos_version: '2026-10-15', telefono: null });
+  });
+
+  // what is done to the signed-in tab, and whether the first call still reached the platform
+  const FINES: Array<[string, () => void, boolean]> = [
+    ['everything gone from the tab', () => store.clear(), false],
+    [
+      'a token the platform refuses',
+      () => {
+        const s = JSON.parse(store.getItem('velmo-auth') ?? '{}') as { access_token: string };
+        const [h, c, firma] = s.access_token.split('.');
+        store.setItem('velmo-auth', JSON.stringify({ ...s, access_token: `${h}.${c}.${firma.slice(0, -4)}AAAA` }));
+      },
+      true,
+    ],
+  ];
+  test.each(FINES)('a session ended under a signed-in page (%s) is told once; no call runs as a visitor until the user says so', async (_c, terminar, llega) => {
+    const { supabase } = await import('./client.ts');
+    const { MSG_SESION_TERMINADA } = await import('./errors.ts');
+    await ses.iniciarSesion(ana.email, ana.password);
+    // the page's bar, which shows the user until the screens are told
+    let barra = true;
+    const terminadas: string[] = [];
+    ses.registrarHooksSesion({
+      sesionMostrada: () => barra,
+      alTerminarSesion: (p) => {
+        terminadas.push(p.id);
+        barra = false;
+      },
+    });
+    terminar();
+    // an emptied tab has no cached user, and reading it is enough to find out; a refused token is found by a call
+    expect(ses.obtenerUserId()).toBe(llega ? ana.id : null);
+    const antes = llamadas.length;
+    const [a, b] = await Promise.all([supabase.from('ordenes_alquiler').select('id'), supabase.from('chats').select('id')]);
+    for (const r of [a, b]) expect(r.error).not.toBeNull();
+    if (!llega) {
+      for (const r of [a, b]) expect(r.error?.message).toBe(MSG_SESION_TERMINADA);
+      expect(llamadas.slice(antes).filter((p) => p.startsWith('/rest/'))).toEqual([]);
+    }
+    await expect.poll(() => terminadas).toEqual([ana.id]);
+    expect(ses.obtenerUserId()).toBeNull();
+    for (const k of ses.CLAVES_PERFIL) expect(store.getItem(k)).toBeNull();
+    expect(await ses.obtenerSesion()).toBeNull();
+    // until the user answers, a call without a session is still refused; going on as a visitor, it goes out
+    expect((await supabase.from('propiedades').select('id').limit(1)).error?.message).toBe(MSG_SESION_TERMINADA);
+    ses.seguirComoVisitante();
+    const visita = await supabase.from('propiedades').select('id').limit(1);
+    expect(visita.error).toBeNull();
+    expect(terminadas).toEqual([ana.id]);
+    ses.registrarHooksSesion({ sesionMostrada: undefined, alTerminarSesion: undefined });
   });
 
   test('cedulaYaRegistrada is true only for a registered number, and never throws', async () => {

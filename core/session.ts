@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { alCuentaBloqueada, supabase } from './client.ts';
-import { cargarMetodosPagoVelmo } from './accounts.ts';
+import { alCuentaBloqueada, CLAVE_SESION, supabase, vigilarSesion } from './client.ts';
+import { MSG_SESION_TERMINADA } from './errors.ts';
 
 /** The profile row of `usuarios` as the session reads it. */
 export interface Perfil {
@@ -57,10 +57,16 @@ export function tomarAvisoSinSesion(): string | null {
 let _perfilActual: Perfil | null = null;
 let _authGateListo: Promise<Perfil | null> | null = null;
 // The session whose profile the gate found; it reloaded the collection accounts for it.
-let _tokenDelGate: string | null = null;
 
 // Hooks the screens layer offers; the data layer never imports screens.
-type Hooks = { actualizarNavUI?: (perfil: Perfil | null) => unknown; mostrarModalResetPassword?: () => unknown };
+type Hooks = {
+  actualizarNavUI?: (perfil: Perfil | null) => unknown;
+  mostrarModalResetPassword?: () => unknown;
+  /** Whether the page shows a signed-in user (its bar): only then can a session end under it. */
+  sesionMostrada?: () => boolean;
+  /** The session ended under the page (gone from the tab, refused by the platform): the profile it held, and why. */
+  alTerminarSesion?: (anterior: Perfil, aviso: string) => unknown;
+};
 const hooks: Hooks = {};
 export function registrarHooksSesion(h: Hooks): void {
   Object.assign(hooks, h);
@@ -71,19 +77,34 @@ export function perfilActual(): Perfil | null {
 }
 
 const store = () => window.sessionStorage;
-const leer = (k: (typeof CLAVES_PERFIL)[number]) => store().getItem(k);
+
+function _valoresCache(perfil: Perfil): Record<(typeof CLAVES_PERFIL)[number], string> {
+  return {
+    zt_user_id: perfil.id ?? '',
+    zt_user_rol: perfil.rol ?? '',
+    zt_user_nombre: perfil.nombre ?? '',
+    zt_user_correo: perfil.correo ?? '',
+    zt_user_avatar: perfil.avatar_url ?? '',
+    zt_user_telefono: perfil.telefono ?? '',
+    zt_user_es_admin: perfil.es_admin === true ? '1' : '',
+    zt_user_fecha_nacimiento: perfil.fecha_nacimiento ?? '',
+    zt_user_cedula: perfil.cedula ?? '',
+  };
+}
+
+const _paginaConSesion = (): boolean => _perfilActual !== null && hooks.sesionMostrada?.() === true;
+
+// The tab's storage emptied under a signed-in page (the client's session gone with it) is a session that ended:
+// the getters answer what the cache holds, nothing, and the page is told once the read is over.
+function leer(k: (typeof CLAVES_PERFIL)[number]): string | null {
+  const v = store().getItem(k);
+  if (v === null && _paginaConSesion() && store().getItem(CLAVE_SESION) === null) queueMicrotask(sesionTerminada);
+  return v;
+}
 
 export function _cacheUsuario(perfil: Perfil): void {
   const s = store();
-  s.setItem('zt_user_id', perfil.id ?? '');
-  s.setItem('zt_user_rol', perfil.rol ?? '');
-  s.setItem('zt_user_nombre', perfil.nombre ?? '');
-  s.setItem('zt_user_correo', perfil.correo ?? '');
-  s.setItem('zt_user_avatar', perfil.avatar_url ?? '');
-  s.setItem('zt_user_telefono', perfil.telefono ?? '');
-  s.setItem('zt_user_es_admin', perfil.es_admin === true ? '1' : '');
-  s.setItem('zt_user_fecha_nacimiento', perfil.fecha_nacimiento ?? '');
-  s.setItem('zt_user_cedula', perfil.cedula ?? '');
+  for (const [k, v] of Object.entries(_valoresCache(perfil))) s.setItem(k, v);
 }
 
 function _limpiarCacheUsuario(): void {
@@ -182,6 +203,7 @@ export async function iniciarSesion(correo: string, password: string): Promise<P
     const perfil = await obtenerPerfilDesdeSesion(data.session);
     _cacheUsuario(perfil);
     _perfilActual = perfil;
+    _sesionPerdida = false;
     return perfil;
   } finally {
     _iniciandoSesion--;
@@ -191,14 +213,62 @@ export async function iniciarSesion(correo: string, password: string): Promise<P
 }
 
 export async function cerrarSesion(): Promise<void> {
+  // forgotten first: the sign-out below is the user's own, not a session ending under the page
+  _perfilActual = null;
+  _sesionPerdida = false;
+  _limpiarCacheUsuario();
   try {
     await supabase.auth.signOut();
   } catch {
     // the answer is ignored: the tab forgets the user either way
   }
+}
+
+// From a session ending under the page to the user's answer (signing in again, or going on as a visitor), a call
+// made without a session is one the page meant as that user, started before or alongside the one that found out.
+let _sesionPerdida = false;
+
+/** The user goes on as a visitor after an ended session: calls without a session are a visitor's again. */
+export function seguirComoVisitante(): void {
+  _sesionPerdida = false;
+}
+
+/**
+ * The session ended while the page believed it signed in: the tab forgets the user and the client its session
+ * (without asking the platform, which no longer knows it), and the screens show the login saying so. Once only,
+ * however many calls find out.
+ */
+export function sesionTerminada(): void {
+  const anterior = _perfilActual;
+  if (!anterior) return;
+  _sesionPerdida = _paginaConSesion();
   _perfilActual = null;
   _limpiarCacheUsuario();
+  void supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  // a suspended account is told so rather than asked to sign in again
+  hooks.alTerminarSesion?.(anterior, tomarAvisoSinSesion() ?? MSG_SESION_TERMINADA);
 }
+
+let _comprobando = false;
+/** The platform refused a call's token: the session still stands only when the auth service still knows it. */
+async function _comprobarSesion(): Promise<void> {
+  if (_comprobando || !_paginaConSesion()) return;
+  _comprobando = true;
+  try {
+    const { error } = await supabase.auth.getUser();
+    if (error && (error.status === 401 || error.status === 403 || error.name === 'AuthSessionMissingError')) sesionTerminada();
+  } catch (e) {
+    console.error('[comprobarSesion]', e);
+  } finally {
+    _comprobando = false;
+  }
+}
+
+vigilarSesion({
+  creeConSesion: () => _paginaConSesion() || _sesionPerdida,
+  alPerderse: sesionTerminada,
+  alRechazarse: () => void _comprobarSesion(),
+});
 
 export async function obtenerSesion(): Promise<Session | null> {
   const { data } = await supabase.auth.getSession();
@@ -228,8 +298,6 @@ export function inicializarAuthGate(): Promise<Perfil | null> {
       const perfil = await obtenerPerfilDesdeSesion(session);
       _cacheUsuario(perfil);
       _perfilActual = perfil;
-      _tokenDelGate = session.access_token;
-      void cargarMetodosPagoVelmo();
       return perfil;
     } catch (e) {
       console.error('[inicializarAuthGate]', e);
@@ -257,16 +325,18 @@ export async function verificarAcceso(rolesPermitidos: string[] = []): Promise<P
 
 async function _alCambiarAuth(event: AuthChangeEvent, session: Session | null): Promise<void> {
   if (event === 'SIGNED_OUT') {
-    _perfilActual = null;
+    // another tab of the page signing out is heard here too, and leaves this tab's own session standing
+    if (await obtenerSesion().catch(() => null)) return;
+    // not the user's own logout (which forgets the profile first): a refused refresh dropped the session
+    if (_perfilActual) return sesionTerminada();
     _limpiarCacheUsuario();
     hooks.actualizarNavUI?.(null);
     return;
   }
   if ((event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') && session) {
     // A session restored at page load is the gate's to resolve: wait for it, so the
-    // profile is read, the accounts reloaded and the bar refreshed once.
+    // profile is read and the bar refreshed once.
     await inicializarAuthGate();
-    if (session.access_token !== _tokenDelGate) void cargarMetodosPagoVelmo();
     if (obtenerUserId() || _iniciandoSesion > 0) return;
     // the event may arrive after its session ended (signed out, or refused): then nothing is cached
     const vigente = async () => (await obtenerSesion())?.access_token === session.access_token;

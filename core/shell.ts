@@ -53,6 +53,17 @@ export function _vistaDesdeHash(): Vista | null {
   return esVista(h) ? h : null;
 }
 
+/** The view shown now (the marketplace when none is). */
+export function vistaVisible(): Vista {
+  return _vistaVisible();
+}
+
+// Called once, by the first view shown after the login that set it (the login left without signing in).
+let _alDejarLogin: (() => void) | null = null;
+export function alDejarLogin(fn: (() => void) | null): void {
+  _alDejarLogin = fn;
+}
+
 function _vistaVisible(): Vista {
   const activa = document.querySelector('.vista.activa');
   const nombre = activa?.id.replace(/^vista-/, '');
@@ -81,6 +92,11 @@ export function mostrarVista(vista: Vista, opts: { reemplazar?: boolean; desdeHi
 }
 
 export function _renderVista(vista: Vista): void {
+  if (vista !== 'login' && _alDejarLogin) {
+    const fn = _alDejarLogin;
+    _alDejarLogin = null;
+    fn();
+  }
   cerrarAvatarDropdown();
   cerrarNotifDropdown();
   cerrarMenuMovil();
@@ -331,6 +347,24 @@ export function registrarAccionesDiferidas(nombres: readonly string[], cargar: (
   }
 }
 
+// An action whose work is still running (its promise pending, a confirmation awaited) ignores further presses
+// of the same control.
+const _accionesEnCurso = new WeakSet<HTMLElement>();
+
+function _correrAccion(nombre: string, accion: Accion, el: HTMLElement, e: MouseEvent): void {
+  if (_accionesEnCurso.has(el)) return;
+  const r = accion(el, e);
+  if (!r || typeof (r as Promise<unknown>).then !== 'function') return;
+  _accionesEnCurso.add(el);
+  (r as Promise<unknown>).then(
+    () => _accionesEnCurso.delete(el),
+    (err: unknown) => {
+      _accionesEnCurso.delete(el);
+      console.error(`[${nombre}]`, err);
+    },
+  );
+}
+
 function _alHacerClic(e: MouseEvent): void {
   const target = e.target as Element | null;
   if (!target) return;
@@ -344,10 +378,11 @@ function _alHacerClic(e: MouseEvent): void {
     if (conVista.closest('#avatar-dropdown')) cerrarAvatarDropdown();
     if (conVista.closest('#menu-movil')) cerrarMenuMovil();
   } else if (conAccion) {
-    const accion = ACCIONES[conAccion.dataset.accion ?? ''];
+    const nombre = conAccion.dataset.accion ?? '';
+    const accion = ACCIONES[nombre];
     if (accion) {
       const enMenu = conAccion.closest('#avatar-dropdown, #menu-movil');
-      accion(conAccion, e);
+      _correrAccion(nombre, accion, conAccion, e);
       if (enMenu) {
         cerrarAvatarDropdown();
         cerrarMenuMovil();
@@ -357,6 +392,24 @@ function _alHacerClic(e: MouseEvent): void {
 
   if (!target.closest('#nav-avatar-wrapper') && !target.closest('#avatar-dropdown')) cerrarAvatarDropdown();
   if (!target.closest('#nav-notif-wrapper') && !target.closest('#notif-dropdown')) cerrarNotifDropdown();
+}
+
+// A double or triple click is one press. The repeats of a press that began on a control are dropped before any
+// handler sees them (the browser counts them in `detail`), so they neither run its action again nor land on
+// what the first press opened: a confirmation's backdrop, a menu, the control under a closed dialog.
+const CONTROLES_DE_UNA_PULSACION =
+  'button, [data-accion], [data-vista], [role="button"], input[type="submit"], input[type="button"], input[type="reset"]';
+let _pulsacionEnControl = false;
+
+function _alRepetirPulsacion(e: MouseEvent): void {
+  if (e.type === 'mousedown' && e.detail <= 1) {
+    _pulsacionEnControl = e.target instanceof Element && e.target.closest(CONTROLES_DE_UNA_PULSACION) !== null;
+    return;
+  }
+  if (e.detail > 1 && _pulsacionEnControl) {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }
 }
 
 // What is drawn as a button without being one (a row's main part, a picture) answers Enter and Space as a click.
@@ -429,6 +482,7 @@ export async function iniciarApp(): Promise<void> {
 /** Registers the shell's listeners; called once by the page's entry. */
 export function instalarShell(): void {
   if ('scrollRestoration' in history) history.scrollRestoration = 'manual';
+  for (const tipo of ['mousedown', 'mouseup', 'click', 'dblclick'] as const) window.addEventListener(tipo, _alRepetirPulsacion, true);
   document.addEventListener('click', _alHacerClic);
   document.addEventListener('keydown', _alPulsarTecla);
   window.addEventListener('popstate', _alMoverHistorial);
@@ -438,5 +492,10 @@ export function instalarShell(): void {
   registrarHooksSesion({
     actualizarNavUI,
     mostrarModalResetPassword: () => llamarEntrada('mostrarModalResetPassword'),
+    sesionMostrada: () => sesionActual !== null,
+    alTerminarSesion: (anterior, aviso) => {
+      actualizarNavUI(null);
+      llamarEntrada('mostrarSesionTerminada', anterior, aviso);
+    },
   });
 }

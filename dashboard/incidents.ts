@@ -3,6 +3,7 @@
 // decides who may report and who may make which move, and tells the other party of each report, move and comment;
 // this only builds the calls and checks the texts.
 import { supabase } from '../core/client.ts';
+import { unirseCanal } from '../core/live-channel.ts';
 import { obtenerUserId } from '../core/session.ts';
 import {
   AVERIA_MAX_FOTOS,
@@ -258,7 +259,8 @@ export async function cambiarEstadoIncidenciaAveria(
 
 /**
  * One channel for every change of the incidents and every new comment the backend lets this user read (no row
- * filter: delivery follows the select rules); each event calls onCambio. Answers the function that closes it.
+ * filter: delivery follows the select rules); each event calls onCambio, and so does a join again after a drop
+ * (with no event), as changes may have been missed. Answers the function that closes it.
  */
 export function suscribirIncidenciasAveria(onCambio: (evento: unknown) => void): () => void {
   const uid = obtenerUserId();
@@ -266,8 +268,8 @@ export function suscribirIncidenciasAveria(onCambio: (evento: unknown) => void):
   const canal = supabase
     .channel(`averias_${uid}_${Date.now()}`)
     .on('postgres_changes', { event: '*', schema: 'public', table: 'incidencias_averias' }, (p) => onCambio(p))
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'incidencia_comentarios' }, (p) => onCambio(p))
-    .subscribe();
+    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'incidencia_comentarios' }, (p) => onCambio(p));
+  void unirseCanal(canal, () => onCambio(null));
   return () => {
     void supabase.removeChannel(canal);
   };

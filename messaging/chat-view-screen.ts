@@ -39,7 +39,7 @@ import {
   suscribirMensajesChat,
   enviarMensaje,
 } from './chats.ts';
-import { agregarMensajeUI, avatarChatHTML, renderizarMensajes, vaciarMensajes, type MensajeFila } from './messages-screen.ts';
+import { agregarMensajeUI, avatarChatHTML, ponerAlDiaMensajes, renderizarMensajes, vaciarMensajes, type MensajeFila } from './messages-screen.ts';
 
 const BOTONES_AJENOS = ['btn-solicitar-alquiler', 'btn-contrato-chat', 'btn-cancelar-alquiler'];
 // notices of other subsystems above the composer, about the open chat only
@@ -235,15 +235,21 @@ export async function abrirChat(chatId: string, chatData: ChatRegistro): Promise
   }
   if (!aperturaVigente(turno, chatId)) return;
 
-  estado.chatPrivacidadSub = suscribirEstadoOrdenChat(chatId, () => {
+  // a change of the order, or a join again after a drop (when changes may have been missed)
+  const releerOrden = () => {
     if (estado.chatActivoId !== chatId) return;
     void refrescarPrivacidadChat(chatId);
     void actualizarBotonCancelar(chatId);
     void llamarEntrada('actualizarBotonPagoChat', chatId, esInquilino());
     void llamarEntrada('actualizarAvisoSaldoChat', chatId);
     void llamarEntrada('actualizarBotonContratoChat');
-  });
-  estado.chatSuscripcion = suscribirMensajesChat(chatId, (fila: MensajeFila) => alMensajeEnVivo(chatId, fila));
+  };
+  estado.chatPrivacidadSub = suscribirEstadoOrdenChat(chatId, releerOrden, releerOrden);
+  estado.chatSuscripcion = suscribirMensajesChat(
+    chatId,
+    (fila: MensajeFila) => alMensajeEnVivo(chatId, fila),
+    () => ponerAlDiaMensajes(chatId),
+  );
 }
 
 /** Opens a chat of the user's list, reloading it once when the chat is not there yet; a failed reload throws. */

@@ -2,10 +2,11 @@
 // tells the counterpart), live feeds, hiding, and the chat privacy that the backend decides by order state.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { supabase } from '../core/client.ts';
+import { unirseCanal } from '../core/live-channel.ts';
 import { esAdmin, obtenerPerfilDesdeSesion, obtenerUserId } from '../core/session.ts';
-import { detectarDatosContacto } from './contact-filter.ts';
+import { detectarDatosContacto } from '../core/contact-filter.ts';
 
-export { detectarDatosContacto } from './contact-filter.ts';
+export { detectarDatosContacto } from '../core/contact-filter.ts';
 
 export const ESTADOS_DESBLOQUEO = ['en_custodia_20', 'completado'] as const;
 export const MSG_CONTACTO_BLOQUEADO =
@@ -262,6 +263,8 @@ type Oyente = (row: Mensaje) => void;
 interface FeedChat {
   canal: RealtimeChannel | null;
   oyentes: Set<Oyente>;
+  /** Each follower's catch-up, called when the channel joins again after a drop. */
+  alReunirse: Set<() => unknown>;
   estado: Promise<string>;
 }
 // One channel per chat topic (the client hands back the same channel for the same name), shared by
@@ -269,49 +272,37 @@ interface FeedChat {
 const _feedsChat = new Map<string, FeedChat>();
 const _cierresChat = new Map<string, Promise<unknown>>();
 
-function _abrirCanal(topic: string, configurar: (c: RealtimeChannel) => RealtimeChannel): {
-  canal: RealtimeChannel;
-  estado: Promise<string>;
-} {
-  const canal = configurar(supabase.channel(topic));
-  const estado = new Promise<string>((resolve) => {
-    canal.subscribe((status, err) => {
-      if (err) console.warn(`[${topic}]`, status, err.message);
-      resolve(status);
-    });
-  });
-  return { canal, estado };
-}
-
-/** Live feed of the chat's new messages (table columns only, no sender join). End it with `unsubscribe`. */
-export function suscribirMensajesChat(chatId: string, callback: (row: Mensaje) => void): Suscripcion {
+/**
+ * Live feed of the chat's new messages (table columns only, no sender join). Nothing said while the connection
+ * was down arrives on it: `alReunirse` is called when the channel joins again, to read what was missed.
+ * End it with `unsubscribe`.
+ */
+export function suscribirMensajesChat(chatId: string, callback: (row: Mensaje) => void, alReunirse?: () => unknown): Suscripcion {
   const topic = `chat:${chatId}`;
   let feed = _feedsChat.get(topic);
   if (!feed) {
-    const nuevo: FeedChat = { canal: null, oyentes: new Set(), estado: Promise.resolve('CLOSED') };
+    const nuevo: FeedChat = { canal: null, oyentes: new Set(), alReunirse: new Set(), estado: Promise.resolve('CLOSED') };
     const previo = _cierresChat.get(topic) ?? Promise.resolve();
     nuevo.estado = previo.then(async () => {
       if (_feedsChat.get(topic) !== nuevo) return 'CLOSED';
       // a channel of this name that did not close cleanly would be handed back already joined
       const viejo = supabase.getChannels().find((c) => c.topic === `realtime:${topic}`);
       if (viejo) await supabase.removeChannel(viejo).catch(() => undefined);
-      const { canal, estado } = _abrirCanal(topic, (c) =>
-        c.on(
-          'postgres_changes',
-          { event: 'INSERT', schema: 'public', table: 'mensajes', filter: `chat_id=eq.${chatId}` },
-          (payload) => {
-            for (const o of [...nuevo.oyentes]) {
-              try {
-                o(payload.new as Mensaje);
-              } catch (e) {
-                console.error('[suscribirMensajesChat]', e);
-              }
+      const canal = supabase.channel(topic).on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'mensajes', filter: `chat_id=eq.${chatId}` },
+        (payload) => {
+          for (const o of [...nuevo.oyentes]) {
+            try {
+              o(payload.new as Mensaje);
+            } catch (e) {
+              console.error('[suscribirMensajesChat]', e);
             }
-          },
-        ),
+          }
+        },
       );
       nuevo.canal = canal;
-      return estado;
+      return unirseCanal(canal, () => Promise.all([...nuevo.alReunirse].map((f) => f())));
     });
     _feedsChat.set(topic, nuevo);
     feed = nuevo;
@@ -319,11 +310,14 @@ export function suscribirMensajesChat(chatId: string, callback: (row: Mensaje) =
   const actual = feed;
   const oyente: Oyente = (row) => callback(row);
   actual.oyentes.add(oyente);
+  const ponerAlDia = alReunirse ? () => alReunirse() : null;
+  if (ponerAlDia) actual.alReunirse.add(ponerAlDia);
 
   return {
     topic,
     listo: actual.estado,
     unsubscribe: async () => {
+      if (ponerAlDia) actual.alReunirse.delete(ponerAlDia);
       if (!actual.oyentes.delete(oyente) || actual.oyentes.size) return 'ok';
       if (_feedsChat.get(topic) === actual) _feedsChat.delete(topic);
       const cierre = actual.estado.then(() => (actual.canal ? supabase.removeChannel(actual.canal) : 'ok'));
@@ -339,26 +333,32 @@ export function suscribirMensajesChat(chatId: string, callback: (row: Mensaje) =
 
 let _ultimoMsCanalOrden = 0;
 
-/** Live feed of every change of the chat's orders; each change first drops the chat's cached privacy. */
+/**
+ * Live feed of every change of the chat's orders; each change first drops the chat's cached privacy. After a
+ * drop, `alReunirse` is called (the cache dropped too) once the channel has joined again.
+ */
 export function suscribirEstadoOrdenChat(
   chatId: string,
   callback: (row: Record<string, unknown>) => void,
+  alReunirse?: () => unknown,
 ): Suscripcion {
   // a new name on every call, even twice within one millisecond
   const ms = Math.max(Date.now(), _ultimoMsCanalOrden + 1);
   _ultimoMsCanalOrden = ms;
   const topic = `orden-estado:${chatId}:${ms}`;
-  const { canal, estado } = _abrirCanal(topic, (c) =>
-    c.on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'ordenes_alquiler', filter: `chat_id=eq.${chatId}` },
-      (payload) => {
-        invalidarPrivacidadChat(chatId);
-        callback(payload.new as Record<string, unknown>);
-      },
-    ),
+  const canal = supabase.channel(topic).on(
+    'postgres_changes',
+    { event: '*', schema: 'public', table: 'ordenes_alquiler', filter: `chat_id=eq.${chatId}` },
+    (payload) => {
+      invalidarPrivacidadChat(chatId);
+      callback(payload.new as Record<string, unknown>);
+    },
   );
-  return { topic, listo: estado, unsubscribe: () => supabase.removeChannel(canal) };
+  const listo = unirseCanal(canal, () => {
+    invalidarPrivacidadChat(chatId);
+    return alReunirse?.();
+  });
+  return { topic, listo, unsubscribe: () => supabase.removeChannel(canal) };
 }
 
 // Hiding -------------------------------------------------------------------------------------------------------

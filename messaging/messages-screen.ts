@@ -261,14 +261,59 @@ const alFinal = (area: HTMLElement) => {
   area.scrollTop = area.scrollHeight;
 };
 
-/** Appends one drawn message to a list, after removing the list's placeholder. */
-export function anexarFilaMensaje(area: HTMLElement, f: SafeHtml, clase: string, msgId?: string | null): void {
-  area.querySelectorAll('[data-placeholder]').forEach((p) => p.remove());
+function filaMensaje(f: SafeHtml, clase: string, msgId?: string | null): HTMLElement {
   const fila = document.createElement('div');
   fila.className = clase;
   if (msgId) fila.dataset.msgId = msgId;
   ponerHtml(fila, f);
-  area.appendChild(fila);
+  return fila;
+}
+
+/** The rows of a list that carry a message id, by that id. */
+function filasPorId(area: HTMLElement): Map<string, HTMLElement> {
+  const filas = new Map<string, HTMLElement>();
+  for (const el of Array.from(area.children)) if (el instanceof HTMLElement && el.dataset.msgId) filas.set(el.dataset.msgId, el);
+  return filas;
+}
+
+/** Appends one drawn message to a list, after removing the list's placeholder; a message already there shows once. */
+export function anexarFilaMensaje(area: HTMLElement, f: SafeHtml, clase: string, msgId?: string | null): void {
+  if (msgId && filasPorId(area).has(msgId)) return;
+  area.querySelectorAll('[data-placeholder]').forEach((p) => p.remove());
+  area.appendChild(filaMensaje(f, clase, msgId));
+}
+
+/**
+ * Draws into a list the messages of `mensajes` (oldest first) that it lacks, each in its place: before the next
+ * one already drawn, the newest at the end (before `fin`, when given). Answers how many it drew.
+ */
+export function completarFilasMensajes<M extends { id?: string | null }>(
+  area: HTMLElement,
+  mensajes: readonly M[],
+  dibujar: (m: M) => SafeHtml | null,
+  clase: string,
+  fin: Node | null = null,
+): number {
+  const dibujadas = filasPorId(area);
+  let siguiente: Node | null = fin?.parentNode === area ? fin : null;
+  let nuevas = 0;
+  for (let i = mensajes.length - 1; i >= 0; i--) {
+    const m = mensajes[i];
+    const ya = m.id ? dibujadas.get(m.id) : undefined;
+    if (ya) {
+      siguiente = ya;
+      continue;
+    }
+    if (!m.id) continue;
+    const f = dibujar(m);
+    if (!f) continue;
+    const fila = filaMensaje(f, clase, m.id);
+    area.insertBefore(fila, siguiente);
+    siguiente = fila;
+    nuevas++;
+  }
+  if (nuevas) area.querySelectorAll('[data-placeholder]').forEach((p) => p.remove());
+  return nuevas;
 }
 
 /** Draws one row at the end of the area; its proofs are signed by the caller. */
@@ -322,6 +367,23 @@ export async function renderizarMensajes(chatId: string): Promise<void> {
   }
   void firmarComprobantesDibujados(area);
   alFinal(area);
+}
+
+/**
+ * Catches the open chat up after its live channel joined again: the messages said meanwhile are drawn in their
+ * place, and the view follows them down when it was at the end.
+ */
+export async function ponerAlDiaMensajes(chatId: string): Promise<void> {
+  const area = $('chat-mensajes');
+  if (!area || estado.chatActivoId !== chatId) return;
+  const turno = _turnoMensajes;
+  const mensajes = (await obtenerMensajes(chatId)) as MensajeFila[];
+  // a newer drawing of the list (another chat opened, the same one drawn again) has the last word
+  if (turno !== _turnoMensajes || estado.chatActivoId !== chatId) return;
+  for (const m of mensajes) if (m.remitente?.id) _remitentes.set(m.remitente.id, m.remitente);
+  const alFinalAntes = area.scrollHeight - area.scrollTop - area.clientHeight < 40;
+  const nuevas = completarFilasMensajes(area, mensajes, htmlMensaje, 'chat-msg', $('bot-typing-indicator'));
+  if (nuevas && alFinalAntes) alFinal(area);
 }
 
 /** Empties the message area (logout, deleted chat). */

@@ -14,7 +14,7 @@ import { ACEPTA_ADJUNTO, adjuntarArchivoElegido } from './attachments.ts';
 import { abrirChat, ponerComposerBloqueado, _chatBloqueadoParaMi } from './chat-view-screen.ts';
 import { estado, MSG_CHAT_BLOQUEADO, type ChatRegistro } from './chat-view.ts';
 import { invalidarPrivacidadChat, mensajeEsParaMi, obtenerMensajes, obtenerMisChats, ocultarChatParaMi, suscribirMensajesChat, type Suscripcion } from './chats.ts';
-import { anexarFilaMensaje, cuerpoAdjuntoCorto, type MensajeFila } from './messages-screen.ts';
+import { anexarFilaMensaje, completarFilasMensajes, cuerpoAdjuntoCorto, type MensajeFila } from './messages-screen.ts';
 import { enviarTextoDelCampo } from './composer.ts';
 import { horaMensaje } from './messages.ts';
 import { itemMessenger, resumenTarjeta, textoBadge, tituloChatAbierto } from './messenger.ts';
@@ -198,16 +198,31 @@ export async function mpAbrirChat(chatId: string): Promise<void> {
     console.error('[mpAbrirChat]', e);
   }
   if (turno !== _turnoChat) return;
-  mpSuscripcion = suscribirMensajesChat(chatId, (fila) => {
-    if (turno !== _turnoChat) return;
-    mpAgregarMensaje(fila as MensajeFila);
-    llamarEntrada('actualizarBadgeNotif');
-    // an order card may have freed (or locked) the chat
-    if (fila.tipo === 'orden') {
-      invalidarPrivacidadChat(chatId);
-      void refrescarBloqueoMP(chatId, turno);
-    }
-  });
+  mpSuscripcion = suscribirMensajesChat(
+    chatId,
+    (fila) => {
+      if (turno !== _turnoChat) return;
+      mpAgregarMensaje(fila as MensajeFila);
+      llamarEntrada('actualizarBadgeNotif');
+      // an order card may have freed (or locked) the chat
+      if (fila.tipo === 'orden') {
+        invalidarPrivacidadChat(chatId);
+        void refrescarBloqueoMP(chatId, turno);
+      }
+    },
+    () => mpPonerAlDia(chatId, turno),
+  );
+}
+
+/** After the channel joined again: the messages said meanwhile, in their place, and the lock as it stands. */
+async function mpPonerAlDia(chatId: string, turno: number): Promise<void> {
+  const mensajes = (await obtenerMensajes(chatId)) as MensajeFila[];
+  const pane = $('mp-mensajes');
+  if (turno !== _turnoChat || !pane) return;
+  const alFinalAntes = pane.scrollHeight - pane.scrollTop - pane.clientHeight < 40;
+  if (completarFilasMensajes(pane, mensajes, htmlMensajeMP, 'mp-msg') && alFinalAntes) alFinal();
+  invalidarPrivacidadChat(chatId);
+  await refrescarBloqueoMP(chatId, turno);
 }
 
 function alFinal(): void {

@@ -12,7 +12,7 @@ import { mostrarVista, registrarAcciones, sesionActual } from '../core/shell.ts'
 import { mostrarToast } from '../core/toast.ts';
 import { estado, type ChatRegistro } from './chat-view.ts';
 import { abrirChat } from './chat-view-screen.ts';
-import { cuerpoAdjuntoCorto } from './messages-screen.ts';
+import { completarFilasMensajes, cuerpoAdjuntoCorto } from './messages-screen.ts';
 import { enviarMensaje, obtenerMensajes, suscribirMensajesChat, type Mensaje, type Suscripcion } from './chats.ts';
 import { enviarTextoDelCampo } from './composer.ts';
 import { horaMensaje } from './messages.ts';
@@ -207,6 +207,19 @@ export async function vbCargarMensajes(): Promise<void> {
   }
 }
 
+/** After the channel joined again: the messages said meanwhile, in their place. */
+async function vbPonerAlDia(chatId: string): Promise<void> {
+  const mensajes = await obtenerMensajes(chatId);
+  const area = $('vb-mensajes');
+  // a load under way draws the whole list itself
+  if (vbChatId !== chatId || !area || _cargando) return;
+  const alFinalAntes = area.scrollHeight - area.scrollTop - area.clientHeight < 40;
+  const nuevas = completarFilasMensajes(area, mensajes, htmlFila, 'vb-msg', $('vb-typing-indicator'));
+  if (!nuevas) return;
+  area.querySelectorAll('[data-vb-placeholder]').forEach((p) => p.remove());
+  if (alFinalAntes) alFinal(area);
+}
+
 function alFilaEnVivo(chatId: string, fila: FilaVb): void {
   if (vbChatId !== chatId) return;
   if (_cargando) _cargando.push(fila);
@@ -237,7 +250,7 @@ export async function vbInicializar(): Promise<void> {
     const chatId = vbChatId;
     await vbCargarMensajes();
     if (gen !== _generacion || vbSuscripcion || vbChatId !== chatId) return;
-    const sub = suscribirMensajesChat(chatId, (fila) => alFilaEnVivo(chatId, fila));
+    const sub = suscribirMensajesChat(chatId, (fila) => alFilaEnVivo(chatId, fila), () => vbPonerAlDia(chatId));
     vbSuscripcion = sub;
     const estadoCanal = await sub.listo;
     if (estadoCanal !== 'SUBSCRIBED' && vbSuscripcion === sub) {

@@ -1,7 +1,7 @@
 // The owner's side of the balance: the banner above the chat's message field while a balance is reported or
 // approved, the approve and reject decisions with their chat cards, and the user's panel box of reported
 // balances. The banner and the box drop an answer that a newer load has overtaken.
-import { procesando } from '../admin/deposits-screen.ts';
+import { procesando } from '../core/busy-button.ts';
 import { velmoConfirm } from '../core/confirm.ts';
 import { $ } from '../core/dom.ts';
 import { registrarEntradas } from '../core/entry-points.ts';
@@ -124,5 +124,5 @@ registrarEntradas({
   cargarSaldosPendientesPropietario,
 });
 registrarAcciones({
-  decidirSaldo: (el) => void decidirSaldoUI(el.dataset.orden ?? '', el.dataset.decision as AccionSaldo, el),
+  decidirSaldo: (el) => decidirSaldoUI(el.dataset.orden ?? '', el.dataset.decision as AccionSaldo, el),
 });

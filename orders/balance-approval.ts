@@ -1,11 +1,10 @@
 // What the owner sees of a reported balance and says about it: the chat's banner, the panel box's rows, and
 // the question, toast and card of each decision. Markup only, every record value escaped by the html template;
 // the buttons are data-accion buttons of the balance screens.
-import { codigoCorto, formatUSD } from '../core/format.ts';
+import { codigoCorto, fechaLista, formatUSD } from '../core/format.ts';
 import { html, type SafeHtml } from '../core/html.ts';
 import { ESTADO_ABONO_VERIFICADO } from '../core/money.ts';
-import { fechaLista } from '../admin/history-rows.ts';
-import { _bloqueOrigenClienteHTML } from '../admin/payer-account.ts';
+import { _bloqueOrigenClienteHTML } from './payer-account.ts';
 import { etiquetaMetodoPago } from '../properties/payment-methods.ts';
 import { PCT_SALDO, TARJETA_SALDO_APROBADO, TARJETA_SALDO_RECHAZADO } from './balance-card.ts';
 

@@ -1,8 +1,8 @@
 // What a cancellation with retention keeps and returns: the preview every screen shows, and whether the amounts the
 // backend stored follow the rule. One paid-deposit rule for both, the backend's own: the deposit, else what was
 // received, else 20 % of the total, a stored 0 counting as missing.
-import { abonoPagadoOrden } from '../admin/panel-data.ts';
 import { calcularRetencionAbono, CANCELACION_RETENCION_PCT } from '../core/money.ts';
+import { abonoPagadoOrden } from './order-money.ts';
 
 export interface VistaPreviaCancelacion {
   total_usd: number;

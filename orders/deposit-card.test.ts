@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { tipoDatoContacto } from '../messaging/contact-filter.ts';
+import { tipoDatoContacto } from '../core/contact-filter.ts';
 import { leerOrigen, nombreComprobante, notasAbono, tarjetaSolicitud, type DatosTarjeta } from './deposit-card.ts';
 import type { ClaveAlq } from './rental-methods.ts';
 

@@ -3,7 +3,7 @@
 import { codigoDocumento, etiquetaModalidad, formatUSD } from '../core/format.ts';
 import { _retencionAbono, CANCELACION_POLITICA_TEXTO } from '../core/money.ts';
 import { deduccion, fechaLarga } from '../core/pdf-look.ts';
-import { abonoPagadoOrden } from '../admin/panel-data.ts';
+import { abonoPagadoOrden } from './order-money.ts';
 
 type Valor = number | string | null | undefined;
 

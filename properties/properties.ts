@@ -11,7 +11,7 @@ import {
   validarDeclaracionPrecioReal,
   validarPrecioPublicacion,
 } from '../core/money.ts';
-import { infoSuscripcionPropiedad } from '../leases/subscription.ts';
+import { infoSuscripcionPropiedad } from './subscription-state.ts';
 
 // The public list lives with the marketplace that draws it.
 export { obtenerPropiedadesPublicas } from './marketplace.ts';

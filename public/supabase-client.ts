@@ -26,7 +26,7 @@ import {
 } from '../messaging/support.ts';
 import * as decisiones from '../admin/deposit-decisions.ts';
 import * as panel from '../admin/panel-data.ts';
-import { _bloqueOrigenClienteHTML, _datoCopiableHTML } from '../admin/payer-account.ts';
+import { _bloqueOrigenClienteHTML, _datoCopiableHTML } from '../orders/payer-account.ts';
 import * as historial from '../admin/payment-history.ts';
 import * as tarjetasAdmin from '../admin/rental-card-records.ts';
 import * as facturaReembolso from '../admin/refund-invoice.ts';

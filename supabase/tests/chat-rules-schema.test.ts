@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
 import { clienteDe, crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
 import casos from '../../messaging/contact-cases.json';
-import { PARECIDAS, formaDeLectura, textoParaDetectar } from '../../messaging/contact-filter.ts';
+import { PARECIDAS, formaDeLectura, textoParaDetectar } from '../../core/contact-filter.ts';
 import { FRASES_TARJETA, botonFactura, tipoTarjeta } from '../../messaging/messages.ts';
 
 const FRASE_BLOQUEO =

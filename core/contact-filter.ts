@@ -1,8 +1,8 @@
-// Contact-data detection for locked chats: phones, e-mail addresses, handles, links and messaging apps.
-// The rules read the text as the other party reads it (formaDeLectura): any script's digits, look-alike letters,
-// accents and letters standing for digits do not hide what the text says. The backend (private.forma_de_lectura
-// and private.tipo_dato_contacto) does the same in the same order; contact-cases.json is run against both, so
-// change the two together.
+// Contact-data detection for locked chats and public names: phones, e-mail addresses, handles, links and
+// messaging apps. The rules read the text as the other party reads it (formaDeLectura): any script's digits,
+// look-alike letters, accents and letters standing for digits do not hide what the text says. The backend
+// (private.forma_de_lectura and private.tipo_dato_contacto) does the same in the same order;
+// messaging/contact-cases.json is run against both, so change the two together.
 
 export type TipoDatoContacto =
   | 'correo'

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import casos from './contact-cases.json';
+import casos from '../messaging/contact-cases.json';
 import { detectarDatosContacto, formaDeLectura, tipoDatoContacto } from './contact-filter.ts';
 
 // The same table runs against the backend's trigger in supabase/tests/chats-schema.test.ts.
