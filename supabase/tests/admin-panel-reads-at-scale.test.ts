@@ -12,6 +12,7 @@ let t: TestPlatform;
 let duena: UsuarioDePrueba;
 let inquilinos: UsuarioDePrueba[];
 const pedidos: string[] = [];
+let enVuelo = 0;
 
 beforeAll(async () => {
   t = await startTestPlatform({ projectSchema: true });
@@ -27,10 +28,13 @@ beforeAll(async () => {
     const url = new URL(String(input instanceof Request ? input.url : input));
     const pedido = `${init?.method ?? 'GET'} ${url.pathname}${url.search}`;
     // counted once answered: a request the client sends again after a dropped connection is still one request
-    return fetchReal(input, init).then((r) => {
-      if (url.pathname.startsWith('/rest/v1/')) pedidos.push(pedido);
-      return r;
-    });
+    enVuelo++;
+    return fetchReal(input, init)
+      .then((r) => {
+        if (url.pathname.startsWith('/rest/v1/')) pedidos.push(pedido);
+        return r;
+      })
+      .finally(() => enVuelo--);
   });
   // signed in once, before the session's own reads are wired: only the panel's requests are counted
   const { supabase } = await import('../../core/client.ts');
@@ -41,6 +45,11 @@ beforeAll(async () => {
   await crearPropiedad(t, duena.id, { nombre_propiedad: 'Casa 1' });
 }, 60_000);
 afterAll(() => t?.stop());
+
+/** Once no request has been in flight for a few turns of the event loop: what the session reads by itself is over. */
+async function quieto(): Promise<void> {
+  for (let calmos = 0; calmos < 3; calmos = enVuelo === 0 ? calmos + 1 : 0) await new Promise((listo) => setTimeout(listo, 20));
+}
 
 /**
  * Dora's listings up to `n`, each asked for by the ten tenants: per ten orders one deposit in verification (with
@@ -112,6 +121,7 @@ async function cargarPanel() {
 }
 
 async function medir() {
+  await quieto();
   pedidos.length = 0;
   const resultado = await cargarPanel();
   return { resultado, pedidos: pedidos.length, largo: Math.max(...pedidos.map((p) => p.length)) };
@@ -119,6 +129,8 @@ async function medir() {
 
 test('at 10 000 orders every list comes whole, in the requests of a load at 100 orders', async () => {
   await listados(10);
+  // the first load brings the page's modules, and with them the session's own reads
+  await cargarPanel();
   const cien = await medir();
   expect(cien.resultado).toEqual({ enVerificacion: 20, origenes: true, gestion: 30, solicitudes: 5, aReembolsar: 10 });
   await listados(1000);

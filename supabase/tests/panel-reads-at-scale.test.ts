@@ -11,6 +11,7 @@ let t: TestPlatform;
 let duena: UsuarioDePrueba;
 let inquilinos: UsuarioDePrueba[];
 const pedidos: string[] = [];
+let enVuelo = 0;
 
 beforeAll(async () => {
   t = await startTestPlatform({ projectSchema: true });
@@ -24,10 +25,13 @@ beforeAll(async () => {
     const url = new URL(String(input instanceof Request ? input.url : input));
     const pedido = `${init?.method ?? 'GET'} ${url.pathname}${url.search}`;
     // counted once answered: a request the client sends again after a dropped connection is still one request
-    return fetchReal(input, init).then((r) => {
-      if (url.pathname.startsWith('/rest/v1/')) pedidos.push(pedido);
-      return r;
-    });
+    enVuelo++;
+    return fetchReal(input, init)
+      .then((r) => {
+        if (url.pathname.startsWith('/rest/v1/')) pedidos.push(pedido);
+        return r;
+      })
+      .finally(() => enVuelo--);
   });
   // signed in once, before the session's own reads are wired: only the panel's requests are counted
   const { supabase } = await import('../../core/client.ts');
@@ -37,8 +41,14 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => t?.stop());
 
+/** Once no request has been in flight for a few turns of the event loop: what the session reads by itself is over. */
+async function quieto(): Promise<void> {
+  for (let calmos = 0; calmos < 3; calmos = enVuelo === 0 ? calmos + 1 : 0) await new Promise((listo) => setTimeout(listo, 20));
+}
+
 /** What a load sent: how many requests, and the longest address among them. */
 async function medir<T>(carga: () => Promise<T>): Promise<{ resultado: T; pedidos: number; largo: number }> {
+  await quieto();
   pedidos.length = 0;
   const resultado = await carga();
   return { resultado, pedidos: pedidos.length, largo: Math.max(...pedidos.map((p) => p.length)) };
@@ -138,6 +148,8 @@ const confirmado = async (desde: string) =>
 
 test('an owner with 500 leases gets every row, figure and payment to confirm, with the requests she had with 5', async () => {
   await hasta(5);
+  // the first load brings the page's modules, and with them the session's own reads
+  await cargarPanel();
   const pocos = await medir(cargarPanel);
   expect(pocos.resultado).toEqual({
     filas: 5,
