@@ -165,8 +165,7 @@ function columnaMontos(m: Montos, pagadoEtiqueta: string, retenidoEtiqueta: stri
 
 const BTN_PRINCIPAL = 'rounded-xl bg-primary px-4 py-2 text-sm font-semibold text-white hover:bg-primary-dark';
 const BTN_SECUNDARIO = 'rounded-xl border border-sand-dark px-4 py-2 text-sm font-semibold text-ink hover:bg-sand-light';
-// a card off screen is not laid out until it comes near, as in the other long lists of the panel
-const CLASE_TARJETA = 'tarjeta flex flex-col gap-4 sm:flex-row sm:justify-between [content-visibility:auto] [contain-intrinsic-size:auto_16rem]';
+const CLASE_TARJETA = 'tarjeta flex flex-col gap-4 sm:flex-row sm:justify-between';
 
 /** One open request: where to send how much, and the buttons to process or dismiss it. */
 export function tarjetaSolicitudHTML(o: OrdenReembolso, tasa: TasaBCV | null): SafeHtml {
