@@ -6,7 +6,7 @@ import { $ } from '../core/dom.ts';
 import { registrarEntradas } from '../core/entry-points.ts';
 import { vlAislar } from '../core/escape.ts';
 import { html, ponerHtml } from '../core/html.ts';
-import { abrirCapa, capaAbierta, cerrarCapa } from '../core/modal.ts';
+import { abrirCapa, capaAbierta, cerrarCapa, pedirCierre } from '../core/modal.ts';
 import { obtenerUserId } from '../core/session.ts';
 import { mostrarVista, registrarAcciones, sesionActual } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -218,9 +218,9 @@ if (typeof document !== 'undefined') {
   document.addEventListener('input', (e) => {
     if (e.target instanceof HTMLTextAreaElement && e.target.id === 'reporte-descripcion') actualizarContadorReporte();
   });
-  // a click on the dim backdrop closes, as the ✕ does
+  // a click on the dim backdrop closes as Escape does: asking first when a motive or text would be lost
   document.addEventListener('click', (e) => {
     const el = modal();
-    if (el && e.target === el) cerrarModalReporte();
+    if (el && e.target === el) pedirCierre(el);
   });
 }

@@ -1,7 +1,17 @@
 // The element look-ups every screen uses.
+import { vlAislar } from './escape.ts';
 
 /** The page element with that id, typed as the caller expects it, or null. */
 export const $ = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+/**
+ * Sets an element's text (by id or element): a record value cannot turn the text around it (vlAislar); a missing
+ * element is ignored.
+ */
+export function ponerTexto(destino: string | HTMLElement | null | undefined, valor: unknown): void {
+  const el = typeof destino === 'string' ? $(destino) : destino;
+  if (el) el.textContent = vlAislar(valor);
+}
 
 /** Shows or hides an element by id; a missing element is ignored. */
 export function mostrar(id: string, visible: boolean): void {

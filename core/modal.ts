@@ -306,6 +306,15 @@ export function abrirCapa(el: HTMLElement, opc: OpcionesCapa): void {
  * Unregisters a layer its owner has hidden (a layer not open is ignored). The focus goes back to the opener
  * when it was in the layer or nowhere, unless told otherwise (a dialog replaced by another).
  */
+/**
+ * A close the user asked for outside the layer's own buttons (a click on its dim backdrop): it does what
+ * Escape does there, so what was typed is never dropped without asking.
+ */
+export function pedirCierre(el: HTMLElement): void {
+  const capa = pila.find((c) => c.el === el);
+  if (capa) void alEscape(capa);
+}
+
 export function cerrarCapa(el: HTMLElement, opc: { devolverFoco?: boolean } = {}): void {
   const i = pila.findIndex((c) => c.el === el);
   if (i === -1) return;

@@ -428,6 +428,34 @@ describe('Escape never discards what was typed without asking', () => {
   });
 });
 
+describe('a click on a modal\'s dim backdrop asks as Escape does', () => {
+  test.each(Object.keys(VIEWPORTS) as Ancho[])('the report over the detail · %s', async (ancho) => {
+    const c = CON_DATOS.find((x) => x.capa === '#modal-reporte')!;
+    const { page, context, errores } = await abrirPestana(e, c.quien, VIEWPORTS[ancho], c.ruta ?? '');
+    try {
+      await c.preparar?.(page);
+      await c.abridor(page).click();
+      await esperarVisible(page, c.capa);
+      await page.locator(c.campo).fill('Fotos que no son de esta casa');
+      const fondo = page.locator(c.capa);
+      const pregunta = page.locator('.velmo-confirm-card');
+      await fondo.click({ position: { x: 4, y: 4 } });
+      await expect.poll(() => pregunta.locator('.velmo-confirm-title').innerText()).toBe('¿Descartar los datos ingresados?');
+      await pregunta.getByRole('button', { name: 'Volver' }).click();
+      await expect.poll(() => page.locator('.velmo-confirm-overlay').count()).toBe(0);
+      expect(await visible(page, c.capa)).toBe(true);
+      expect(await page.locator(c.campo).inputValue()).toBe('Fotos que no son de esta casa');
+      await fondo.click({ position: { x: 4, y: 4 } });
+      await pregunta.locator('.velmo-confirm-accept').click();
+      await expect.poll(() => visible(page, c.capa)).toBe(false);
+      expect(await visible(page, '#modal-detalle')).toBe(true);
+      expect(errores).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 /** Presses Tab until `hasta` has the focus (at most `max` presses); fails otherwise. */
 async function tabHasta(page: Page, hasta: string, max = 40): Promise<void> {
   for (let i = 0; i < max; i++) {

@@ -168,6 +168,33 @@ describe.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s', (an
   });
 });
 
+describe.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s', (ancho) => {
+  test('the listing detail keeps its order around an overridden listing name, owner and description', async () => {
+    const loft = await crearPropiedad(t, dora.id, {
+      nombre_propiedad: `Loft ${RLO}Verde 3 meses`,
+      descripcion: `Luminoso ${RLO}y amplio: $200.00 al mes`,
+    });
+    const context = await contextoConSesion(browser, VIEWPORTS[ancho], null);
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
+    const page = await context.newPage();
+    const errores: string[] = [];
+    page.on('pageerror', (e) => errores.push(e.message));
+    try {
+      await page.goto(`${t.url}/#marketplace`);
+      await page.locator(`#grid-propiedades article[data-propiedad-id="${loft}"] button.btn-primario[data-accion="abrirDetallePropiedad"]`).click();
+      await page.locator('#modal-detalle').waitFor();
+      await seLeeEnOrden(page.locator('#det-nombre'), ['Loft', 'Verde', '3 meses']);
+      await seLeeEnOrden(page.locator('#det-propietario'), ['Dora', 'Dueña']);
+      await expect.poll(() => page.locator('#det-descripcion').innerText()).toContain('amplio');
+      await seLeeEnOrden(page.locator('#det-descripcion'), ['Luminoso', 'y amplio:', '$200.00', 'al mes']);
+      expect(await page.locator('#det-imagen').getAttribute('alt')).toBe('Loft Verde 3 meses');
+      expect(errores).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 test('the page runs under its policy: the header adds the framing rule to the built one, and what it does not name is refused', async () => {
   const context = await contextoConSesion(browser, VIEWPORTS.desktop, null);
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());

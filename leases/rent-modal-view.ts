@@ -3,7 +3,7 @@
 // Opened from the panel's row and from the chat's renew button, checked as the tenant types, and handed to the
 // declaration, which waits for the owner's confirmation.
 import { _bcvCache, cargarTasaBCV } from '../core/accounts.ts';
-import { $, mostrar } from '../core/dom.ts';
+import { $, mostrar, ponerTexto } from '../core/dom.ts';
 import { llamarEntrada } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
 import { html, ponerHtml, raw } from '../core/html.ts';
@@ -56,10 +56,6 @@ export const pagoRenta = {
 
 const campo = (id: string) => $<HTMLInputElement>(id);
 const valor = (id: string) => campo(id)?.value ?? '';
-const texto = (id: string, t: string) => {
-  const el = $(id);
-  if (el) el.textContent = t;
-};
 const poner = (id: string, v: string) => {
   const c = campo(id);
   if (c) c.value = v;
@@ -126,8 +122,8 @@ function _pintarDestino(metodo: MetodoRenta): void {
 export function onMetodoPagoChange(metodo: unknown): void {
   const m = metodoRenta(metodo);
   const efectivo = m === 'efectivo';
-  texto('pago-lbl-referencia-texto', etiquetaReferencia(m));
-  texto('pago-lbl-comprobante-texto', efectivo ? 'Foto de los billetes entregados' : 'Comprobante (imagen)');
+  ponerTexto('pago-lbl-referencia-texto', etiquetaReferencia(m));
+  ponerTexto('pago-lbl-comprobante-texto', efectivo ? 'Foto de los billetes entregados' : 'Comprobante (imagen)');
   mostrar('pago-bloque-referencia', !efectivo);
   mostrar('pago-datos-velmo', !efectivo);
   mostrar('pago-info-efectivo', efectivo);
@@ -148,7 +144,7 @@ export interface OpcionesAdelanto {
 
 function _vaciarComprobante(): void {
   poner('pago-comprobante', '');
-  texto('pago-comprobante-texto', 'Seleccionar imagen');
+  ponerTexto('pago-comprobante-texto', 'Seleccionar imagen');
 }
 
 let _turnoApertura = 0;
@@ -172,8 +168,8 @@ export async function adelantarPago(contratoId: string, propietarioNombre: strin
   pagoRenta._pagoDesdeChat = Boolean(opciones.desdeChat);
   pagoRenta.oferta = oferta;
   pagoRenta.tasaPedida = false;
-  texto('pago-titulo', 'Renovar alquiler / Adelantar pago');
-  texto(
+  ponerTexto('pago-titulo', 'Renovar alquiler / Adelantar pago');
+  ponerTexto(
     'pago-subtitulo',
     `Paga el mes actual o los meses siguientes de tu alquiler con ${propietarioNombre}. Quedará "Pendiente de Verificación" hasta que el propietario lo confirme.`,
   );
@@ -190,7 +186,7 @@ export async function adelantarPago(contratoId: string, propietarioNombre: strin
   const selector = $('pago-metodo');
   if (selector) ponerHtml(selector, html`${oferta.ofrecidos.map((k) => html`<option value="${k}">${ETIQUETA_METODO_RENTA[k]}</option>`)}`);
   poner('pago-metodo', oferta.preseleccion);
-  texto('pago-efectivo-indicaciones', oferta.indicacionesEfectivo);
+  ponerTexto('pago-efectivo-indicaciones', oferta.indicacionesEfectivo);
   onMetodoPagoChange(oferta.preseleccion);
 
   const modal = $(MODAL);
@@ -285,7 +281,7 @@ function instalar(): void {
       if (problema) {
         _vaciarComprobante();
         mostrarToast(problema, 'error');
-      } else if (f) texto('pago-comprobante-texto', f.name);
+      } else if (f) ponerTexto('pago-comprobante-texto', f.name);
       actualizarEstadoBotonPago();
     });
   }

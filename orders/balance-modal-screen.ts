@@ -2,7 +2,7 @@
 // accounts (cash included) and reports it. The proof is stored first in the order's folder of its chat; then one
 // backend step takes the report and posts the balance card and the proof, so a failure leaves nothing half sent.
 import { _bcvCache, cargarTasaBCV } from '../core/accounts.ts';
-import { $, mostrar } from '../core/dom.ts';
+import { $, mostrar, ponerTexto } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
 import { html, ponerHtml } from '../core/html.ts';
@@ -45,10 +45,6 @@ import {
 } from './rental-modal-screen.ts';
 import { alq } from './rental-state.ts';
 
-const texto = (id: string, t: string) => {
-  const el = $(id);
-  if (el) el.textContent = t;
-};
 const BLOQUES_DEL_ABONO = ['alq-bloque-periodos', 'alq-bloque-escrow', 'alq-aviso-cancelacion', 'alq-fila-cancelacion'];
 
 const refrescarBotonAlquiler = (chatId: string) => void llamarEntrada('actualizarBotonPagoChat', chatId, true);
@@ -115,7 +111,7 @@ export function activarModoSaldoModal(orden: OrdenAlquiler): void {
   alq._ordenSaldoActual = orden;
   for (const id of BLOQUES_DEL_ABONO) mostrar(id, false);
   _mostrarBloquesOrigenPago(true);
-  for (const [id, t] of Object.entries(AYUDA_SALDO)) texto(id, t);
+  for (const [id, t] of Object.entries(AYUDA_SALDO)) ponerTexto(id, t);
   _vaciarOrigenesPago();
   _pintarFacturaSaldo(orden);
 }
@@ -125,8 +121,8 @@ export function _aplicarDatosPropietarioSaldo(p: { metodos_pago?: unknown; [camp
   const oferta = ofertaMetodosSaldo(p.metodos_pago);
   alq._metodosDisponiblesAlq = Object.fromEntries(oferta.ofrecidos.map((k) => [k, oferta.entradas[k] ?? true]));
   mostrar('alq-selector-metodo-wrap', oferta.mostrarSelector);
-  for (const [id, t] of Object.entries(datosPropietarioSaldo(oferta.entradas))) texto(id, t);
-  texto('alq-titulo', TITULO_MODO_SALDO);
+  for (const [id, t] of Object.entries(datosPropietarioSaldo(oferta.entradas))) ponerTexto(id, t);
+  ponerTexto('alq-titulo', TITULO_MODO_SALDO);
   if (oferta.preseleccion) seleccionarMetodoAlq(oferta.preseleccion);
   // the bolívars are the balance's
   _pintarFacturaSaldo(orden);
@@ -135,7 +131,7 @@ export function _aplicarDatosPropietarioSaldo(p: { metodos_pago?: unknown; [camp
 /** The balance invoice: the order's terms, the balance due now, the deposit already paid. */
 export function _pintarFacturaSaldo(orden: OrdenFacturaSaldo): void {
   const { porId, saldo } = textosFacturaSaldo(orden);
-  for (const [id, t] of Object.entries(porId)) texto(id, t);
+  for (const [id, t] of Object.entries(porId)) ponerTexto(id, t);
   const hoy = $('alq-lbl-hoy');
   if (hoy) ponerHtml(hoy, html`Saldo a pagar (<span data-pct="saldo">${PCT_SALDO}</span>%)<span class="block text-xs font-normal">Completa el pago del alquiler</span>`);
   const resto = $('alq-lbl-saldo');

@@ -9,7 +9,7 @@ import {
   velmoMetodoActivo,
   ZELLE_VELMO,
 } from '../core/accounts.ts';
-import { $, mostrar } from '../core/dom.ts';
+import { $, mostrar, ponerTexto } from '../core/dom.ts';
 import { html, ponerHtml } from '../core/html.ts';
 import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { tipoDuracionDe, TIPOS_DURACION } from '../core/money.ts';
@@ -25,10 +25,6 @@ import { ALQ_KEYS, ALQ_METODOS, metodoAlqSeleccionable, MSG_PROPIETARIO_SIN_METO
 import { alq, fijarRenovacion, ofrecidosAlq, renovacionDe } from './rental-state.ts';
 
 const MODAL = 'modal-alquiler';
-const texto = (id: string, t: string) => {
-  const el = $(id);
-  if (el) el.textContent = t;
-};
 const campo = (id: string) => $<HTMLInputElement>(id);
 
 // Each method's colour: the selected button and the submit wear it.
@@ -113,14 +109,14 @@ export function _mostrarBloquesOrigenPago(mostrarlos: boolean): void {
 
 /** Back to the deposit: its title and labels, every block of the deposit shown, the paying accounts emptied. */
 export function _prepararModoAbonoModal(): void {
-  texto('alq-titulo', 'Solicitud de Alquiler');
+  ponerTexto('alq-titulo', 'Solicitud de Alquiler');
   const hoy = $('alq-lbl-hoy');
   if (hoy) ponerHtml(hoy, html`Abono de garantía (<span data-pct="sena">20</span>%)<span class="block text-xs font-normal">Pagas hoy · abono inicial por Velmo</span>`);
   const saldo = $('alq-lbl-saldo');
   if (saldo) ponerHtml(saldo, html`Saldo restante (<span data-pct="saldo">80</span>%) · se paga directo al propietario, fuera de Velmo`);
   for (const id of ['alq-bloque-periodos', 'alq-bloque-escrow', 'alq-aviso-cancelacion', 'alq-fila-cancelacion']) mostrar(id, true);
   _mostrarBloquesOrigenPago(true);
-  for (const [id, t] of Object.entries(AYUDA_ABONO)) texto(id, t);
+  for (const [id, t] of Object.entries(AYUDA_ABONO)) ponerTexto(id, t);
   _vaciarOrigenesPago();
 }
 
@@ -178,10 +174,10 @@ export function mostrarEquivalenteBs(totalUSD: number): void {
   alq._ultimoTotalAlq = totalUSD;
   const caja = cajaBs(totalUSD, _bcvCache, alq._metodoAlq);
   mostrar('alq-bs-box', Boolean(caja));
-  texto('alq-bs-movil', caja?.valor ?? '—');
+  ponerTexto('alq-bs-movil', caja?.valor ?? '—');
   if (!caja) return;
-  texto('alq-bs-valor', caja.valor);
-  texto('alq-tasa-ref', caja.tasaRef);
+  ponerTexto('alq-bs-valor', caja.valor);
+  ponerTexto('alq-tasa-ref', caja.tasaRef);
 }
 
 // The balance screens paint the balance's invoice; they register it here, which they import.
@@ -217,7 +213,7 @@ export function recalcularFactura(): void {
   }
 
   const t = textosFactura({ nombre: p.nombre_propiedad, precio, periodos, tipoDuracion: tipo, esRenovacion });
-  for (const [id, valor] of Object.entries(t.porId)) texto(id, valor);
+  for (const [id, valor] of Object.entries(t.porId)) ponerTexto(id, valor);
   $(MODAL)
     ?.querySelectorAll<HTMLElement>('[data-pct]')
     .forEach((el) => {
@@ -233,12 +229,12 @@ export function recalcularFactura(): void {
 /** The platform's accounts: the owner's entries only decide which methods are offered. */
 function _pintarCuentasVelmo(): void {
   const o = (v: string) => v || '—';
-  texto('alq-binance-email', o(BINANCE_EMAIL));
-  texto('alq-pm-banco', o(PAGO_MOVIL_VELMO.banco));
-  texto('alq-pm-telefono', o(PAGO_MOVIL_VELMO.telefono));
-  texto('alq-pm-cedula', o(PAGO_MOVIL_VELMO.cedula));
-  texto('alq-zelle-email', o(ZELLE_VELMO.email));
-  texto('alq-zelle-titular', o(ZELLE_VELMO.titular));
+  ponerTexto('alq-binance-email', o(BINANCE_EMAIL));
+  ponerTexto('alq-pm-banco', o(PAGO_MOVIL_VELMO.banco));
+  ponerTexto('alq-pm-telefono', o(PAGO_MOVIL_VELMO.telefono));
+  ponerTexto('alq-pm-cedula', o(PAGO_MOVIL_VELMO.cedula));
+  ponerTexto('alq-zelle-email', o(ZELLE_VELMO.email));
+  ponerTexto('alq-zelle-titular', o(ZELLE_VELMO.titular));
 }
 
 function _vaciarEntradas(): void {

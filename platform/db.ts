@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { PGlite, parse as pgliteParse, protocol, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -24,8 +25,19 @@ export interface Database extends Queryable {
    * database in one go; both prepared once per text on each connection.
    */
   statement<T = Record<string, unknown>>(run: StatementRun): Promise<QueryResult<T>>;
-  /** Returns the function that stops listening. */
-  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Queries that go before others waiting for the same connection (change deliveries). */
+  urgent: Queryable;
+  /**
+   * Returns the function that stops listening. On a server the connection that listens comes
+   * back by itself after a restart; `resumed` is called then, as notifications sent while it was
+   * away are lost.
+   */
+  listen(channel: string, cb: (payload: string) => void, opts?: { resumed?: () => void }): Promise<() => Promise<void>>;
+  /**
+   * Analyses the tables whose rows changed markedly since they last were, and names them; the
+   * embedded database also does it by itself as it is written. A server's autovacuum does it there.
+   */
+  analyze(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -197,22 +209,28 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
   for (const oid of TEXT_TYPES) parsers[oid] = (v) => v;
   const db = await PGlite.create(dataDir ? { dataDir, parsers } : { parsers });
   void pgliteTypes;
-  const wrap = (q: { query: PGlite['query'] }): Queryable => ({
+  const wrap = (q: { query: PGlite['query'] }, counted = false): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await q.query<T>(sql, params as never[]);
+      if (counted && r.affectedRows) statistics.changed(r.affectedRows);
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
   });
-  const base = wrap(db);
+  const base = wrap(db, true);
+  // One connection for everything: callers wait their turn here, those that deliver changes first.
+  const turn = turns();
+  const query = <T>(sql: string, params?: unknown[]) => turn(() => base.query<T>(sql, params));
+  const statistics = keepStatistics({ query });
   const names = new PreparedNames();
   const send = async (bytes: Uint8Array) =>
     (await db.execProtocol(bytes, { throwOnError: false })).messages as Array<{ name: string; text?: string }>;
   return {
     kind: 'pglite',
-    query: base.query,
+    query,
+    urgent: { query: <T>(sql: string, params?: unknown[]) => turn(() => base.query<T>(sql, params), true) },
     statement<T>(run: StatementRun) {
       // Both locks, as PGlite's own transaction() takes them: nothing else runs in between.
-      return db._runExclusiveTransaction(() => db._runExclusiveQuery(async () => {
+      return turn(() => db._runExclusiveTransaction(() => db._runExclusiveQuery(async () => {
         const batch = planBatch(run, names);
         const messages = await send(batchBytes(batch));
         // The statement's own messages: after the previous steps' CommandComplete, through its own.
@@ -236,6 +254,7 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
         if (!failure) {
           const [r] = pgliteParse.parseResults(messages.slice(from, to + 1) as never, db.parsers);
           result = { rows: (r?.rows ?? []) as T[], rowCount: tagCount(messages[to]?.text) };
+          if (/^(INSERT|UPDATE|DELETE|MERGE)/.test(messages[to]?.text ?? '')) statistics.changed(result.rowCount);
         }
         const verdict = ending(batch, run, result, failure);
         if (verdict) {
@@ -244,23 +263,116 @@ export async function openPglite(dataDir: string | undefined): Promise<Database>
         }
         if (failure) throw failure;
         return result!;
-      }));
+      })));
     },
     async exec(sql) {
-      await db.exec(sql);
+      await turn(() => db.exec(sql));
     },
     transaction(fn, prelude) {
-      return db.transaction(async (tx) => {
-        if (prelude) await tx.exec(prelude);
-        return fn(wrap(tx));
-      });
+      return turn(() =>
+        db.transaction(async (tx) => {
+          if (prelude) await tx.exec(prelude);
+          return fn(wrap(tx));
+        }),
+      );
     },
     async listen(channel, cb) {
       const stop = await db.listen(channel, cb);
       return async () => stop();
     },
+    analyze: () => statistics.check(),
     async close() {
+      statistics.stop();
       await db.close();
+    },
+  };
+}
+
+/**
+ * Runs one call at a time, in order of arrival, except that urgent calls go before every waiting
+ * one: a change's delivery does not wait behind a queue of requests. The embedded database runs on
+ * this thread, so between two calls the event loop gets its turn too: answers and deliveries
+ * already made go out rather than waiting for the whole queue.
+ */
+function turns() {
+  let busy = false;
+  const urgent: Array<() => void> = [];
+  const waiting: Array<() => void> = [];
+  const next = () =>
+    setImmediate(() => {
+      const go = urgent.shift() ?? waiting.shift();
+      busy = !!go;
+      go?.();
+    });
+  return <T>(fn: () => Promise<T>, first = false): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const go = () => void Promise.resolve().then(fn).then(resolve, reject).finally(next);
+      if (!busy) {
+        busy = true;
+        go();
+      } else (first ? urgent : waiting).push(go);
+    });
+}
+
+/**
+ * What autovacuum would analyse now: tables holding rows that were never analysed, and tables where
+ * more than 50 rows and a tenth of them changed since their last ANALYZE (its default thresholds).
+ */
+const CHANGED_TABLES_SQL = `
+select format('%I.%I', s.schemaname, s.relname) as name
+  from pg_stat_user_tables s join pg_class c on c.oid = s.relid
+ where (c.reltuples < 0 and s.n_live_tup > 0)
+    or s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)`;
+
+/** Rows written since the last check past which the check comes at once, not at the next round. */
+const CHANGED_ROWS_FOR_CHECK = 1000;
+const CHECK_EVERY_MS = 60_000;
+
+/**
+ * The embedded database runs no autovacuum: without this its tables are never analysed and the
+ * planner, blind to their sizes, reads a whole chat to return its last page. Writes are counted as
+ * they happen (a number, nothing asked of the database); the tables to analyse are looked up once
+ * that count is large, or once a minute after any write.
+ */
+function keepStatistics(db: Queryable) {
+  let written = 0;
+  let running: Promise<string[]> | null = null;
+  let soon: NodeJS.Timeout | null = null;
+  let stopped = false;
+  const check = (): Promise<string[]> => {
+    if (soon) clearTimeout(soon);
+    soon = null;
+    running ??= (async () => {
+      written = 0;
+      try {
+        // the counters of this session reach the statistics views at most once a second otherwise
+        await db.query('select pg_stat_force_next_flush()');
+        const { rows } = await db.query<{ name: string }>(CHANGED_TABLES_SQL);
+        if (rows.length) await db.query(`analyze ${rows.map((r) => r.name).join(', ')}`);
+        return rows.map((r) => r.name);
+      } finally {
+        running = null;
+      }
+    })();
+    return running;
+  };
+  const later = (ms: number) => {
+    if (soon || stopped) return;
+    soon = setTimeout(() => void check().catch((e) => console.error('[db] no se pudo analizar:', (e as Error).message)), ms);
+    soon.unref();
+  };
+  return {
+    changed(rows: number) {
+      written += rows;
+      if (written < CHANGED_ROWS_FOR_CHECK) return later(CHECK_EVERY_MS);
+      if (soon) clearTimeout(soon);
+      soon = null;
+      later(0);
+    },
+    check,
+    stop() {
+      stopped = true;
+      if (soon) clearTimeout(soon);
     },
   };
 }
@@ -317,34 +429,56 @@ export async function openPostgres(url: string): Promise<Database> {
       return pg.types.getTypeParser(oid, format as 'text');
     },
   };
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: typeParsers as pg.CustomTypesConfig });
-  pool.on('error', (e) => console.error('[db] conexión inactiva perdida:', e.message));
+  const settings = {
+    connectionString: url,
+    types: typeParsers as pg.CustomTypesConfig,
+    // an unreachable server must not hold a request forever
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true,
+  };
+  const pool = new pg.Pool({ ...settings, max: 10 });
+  let closed = false;
+  const health = availability();
+  // A connection the server ends while idle in the pool, or while a request holds it between two
+  // statements, reports here; the request's own statement gets the error too. Either way the pool
+  // drops it and opens a new one when asked.
+  pool.on('error', (e) => health.lost(e));
+  pool.on('connect', (client) => client.on('error', (e) => health.lost(e)));
   const prepared = new WeakMap<pg.PoolClient, PreparedNames>();
-  let listener: pg.Client | null = null;
-  const handlers = new Map<string, Set<(p: string) => void>>();
-  const ensureListener = async () => {
-    if (listener) return listener;
-    const c = new pg.Client({ connectionString: url, types: typeParsers as pg.CustomTypesConfig });
-    await c.connect();
-    c.on('notification', (n) => {
-      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-    });
-    listener = c;
-    return c;
+  const connect = async () => {
+    try {
+      return await pool.connect();
+    } catch (e) {
+      throw health.failed(e);
+    }
   };
   const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
   const parserFor = (oid: number) => typeParsers.getTypeParser(oid, 'text') as (v: string) => unknown;
+  const listener = changeListener(settings, health, quoteIdent, () => closed);
+  const query = async <T>(sql: string, params?: unknown[]): Promise<QueryResult<T>> => {
+    try {
+      const r = await pool.query(sql, params);
+      health.ok();
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+    } catch (e) {
+      throw health.failed(e);
+    }
+  };
   return {
     kind: 'postgres',
-    async query<T>(sql: string, params?: unknown[]) {
-      const r = await pool.query(sql, params);
-      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
-    },
+    query,
+    // deliveries have connections of their own on a server (see realtime)
+    urgent: { query },
     async exec(sql) {
-      await pool.query(sql);
+      try {
+        await pool.query(sql);
+      } catch (e) {
+        throw health.failed(e);
+      }
     },
     async transaction(fn, prelude) {
-      const client = await pool.connect();
+      const client = await connect();
+      let broken: Error | undefined;
       try {
         await client.query(prelude ? `begin;\n${prelude}` : 'begin');
         const result = await fn({
@@ -354,16 +488,18 @@ export async function openPostgres(url: string): Promise<Database> {
           },
         });
         await client.query('commit');
+        health.ok();
         return result;
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
-        throw e;
+        if (connectionGone(e)) broken = e as Error;
+        else await client.query('rollback').catch(() => undefined);
+        throw health.failed(e);
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     async statement<T>(run: StatementRun) {
-      const client = await pool.connect();
+      const client = await connect();
       let names = prepared.get(client);
       if (!names) prepared.set(client, (names = new PreparedNames()));
       let broken: Error | undefined;
@@ -378,36 +514,188 @@ export async function openPostgres(url: string): Promise<Database> {
             client.query(q as never);
           });
         } catch (e) {
-          if (!toDbError(e)) throw e;
+          if (!toDbError(e) || connectionGone(e)) throw e;
           failure = e;
         }
         const verdict = ending(batch, run, result, failure);
         if (verdict) await client.query(verdict);
         if (failure) throw failure;
+        health.ok();
         return result!;
       } catch (e) {
-        if (!toDbError(e)) broken = e as Error;
-        throw e;
+        if (!toDbError(e) || connectionGone(e)) broken = e as Error;
+        throw health.failed(e);
       } finally {
         client.release(broken);
       }
     },
-    async listen(channel, cb) {
-      const c = await ensureListener();
-      let set = handlers.get(channel);
-      if (!set) {
-        set = new Set();
-        handlers.set(channel, set);
-        await c.query(`listen ${quoteIdent(channel)}`);
+    listen: listener.listen,
+    analyze: async () => [],
+    async close() {
+      closed = true;
+      await listener.close();
+      await pool.end();
+    },
+  };
+}
+
+/** Error codes and messages that mean the connection, not the statement, failed. */
+const GONE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN',
+  // administrator or crash shutdown, and the server starting up or shutting down
+  '57P01', '57P02', '57P03']);
+const GONE_MESSAGES = /Connection terminated|not queryable|timeout expired|timeout exceeded when trying to connect|Connection ended/i;
+
+function connectionGone(e: unknown): boolean {
+  const err = (e ?? {}) as { code?: unknown; message?: unknown };
+  if (err instanceof DatabaseUnavailable) return true;
+  if (typeof err.code === 'string' && (GONE_CODES.has(err.code) || /^08[0-9A-Z]{3}$/.test(err.code))) return true;
+  return GONE_MESSAGES.test(String(err.message ?? ''));
+}
+
+/**
+ * The database could not be reached, or the connection was lost under a statement: SQLSTATE
+ * connection_failure, which the interfaces answer 503. Whether a write in flight was committed is
+ * not known, as with any lost connection.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly code = '08006';
+  constructor(cause: unknown) {
+    // the cause names the server's address: kept for the logs, not for the answer
+    super('the database is not available', { cause });
+  }
+}
+
+const requestScope = new AsyncLocalStorage<{ unavailable: boolean }>();
+
+/**
+ * Runs fn (a request) and tells whether the database was found unavailable while it ran, so an
+ * answer that came out of that as a failure can be told apart from a fault.
+ */
+export async function watchAvailability(fn: () => Promise<void>): Promise<boolean> {
+  const seen = { unavailable: false };
+  await requestScope.run(seen, fn);
+  return seen.unavailable;
+}
+
+/** Whether the server is reachable, as the last statements found it: said once per outage. */
+function availability() {
+  let down = false;
+  return {
+    lost(e: unknown) {
+      if (!down && connectionGone(e)) {
+        down = true;
+        console.error(`[db] se perdió la conexión con la base de datos: ${(e as Error)?.message ?? e}`);
       }
+    },
+    /** The error to throw for e: a lost connection becomes DatabaseUnavailable. */
+    failed(e: unknown): unknown {
+      if (!connectionGone(e)) return e;
+      this.lost(e);
+      const store = requestScope.getStore();
+      if (store) store.unavailable = true;
+      return e instanceof DatabaseUnavailable ? e : new DatabaseUnavailable(e);
+    },
+    ok() {
+      if (!down) return;
+      down = false;
+      console.error('[db] la base de datos responde de nuevo');
+    },
+  };
+}
+
+/**
+ * One connection for LISTEN, opened on first use. When the server ends it (a restart), it is
+ * opened again with growing pauses until the server answers, every channel is listened to again,
+ * and each listener's `resumed` is called: what was notified in between is lost.
+ */
+function changeListener(
+  settings: pg.ClientConfig,
+  health: ReturnType<typeof availability>,
+  quoteIdent: (s: string) => string,
+  isClosed: () => boolean,
+) {
+  const handlers = new Map<string, Set<(p: string) => void>>();
+  const resumers = new Set<() => void>();
+  let current: pg.Client | null = null;
+  let opening: Promise<pg.Client> | null = null;
+  let retry: NodeJS.Timeout | null = null;
+
+  const open = async (): Promise<pg.Client> => {
+    const c = new pg.Client(settings);
+    // errors come as events too; the connection's end is what starts the reconnection
+    c.on('error', (e) => health.lost(e));
+    c.on('notification', (n) => {
+      for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    try {
+      await c.connect();
+      for (const channel of handlers.keys()) await c.query(`listen ${quoteIdent(channel)}`);
+    } catch (e) {
+      await c.end().catch(() => undefined);
+      throw health.failed(e);
+    }
+    c.once('end', () => {
+      if (current !== c) return;
+      current = null;
+      if (!isClosed()) reconnect(0);
+    });
+    current = c;
+    return c;
+  };
+
+  const reconnect = (attempt: number) => {
+    retry = setTimeout(async () => {
+      retry = null;
+      if (isClosed()) return;
+      try {
+        opening = open();
+        await opening;
+      } catch {
+        opening = null;
+        reconnect(attempt + 1);
+        return;
+      }
+      opening = null;
+      health.ok();
+      for (const r of resumers) r();
+    }, Math.min(100 * 2 ** attempt, 2000));
+  };
+
+  const ensure = (): Promise<pg.Client> => {
+    if (current) return Promise.resolve(current);
+    if (!opening) {
+      opening = open();
+      opening.catch(() => undefined).finally(() => (opening = null));
+    }
+    return opening;
+  };
+
+  return {
+    async listen(channel: string, cb: (payload: string) => void, opts: { resumed?: () => void } = {}) {
+      let set = handlers.get(channel);
+      const first = !set;
+      if (!set) handlers.set(channel, (set = new Set()));
       set.add(cb);
+      if (opts.resumed) resumers.add(opts.resumed);
+      try {
+        const c = await ensure();
+        if (first) await c.query(`listen ${quoteIdent(channel)}`);
+      } catch (e) {
+        set.delete(cb);
+        if (set.size === 0) handlers.delete(channel);
+        if (opts.resumed) resumers.delete(opts.resumed);
+        throw health.failed(e);
+      }
       return async () => {
         set.delete(cb);
+        if (opts.resumed) resumers.delete(opts.resumed);
       };
     },
     async close() {
-      await listener?.end().catch(() => undefined);
-      await pool.end();
+      if (retry) clearTimeout(retry);
+      const c = current ?? (await opening?.catch(() => null)) ?? null;
+      current = null;
+      await c?.end().catch(() => undefined);
     },
   };
 }

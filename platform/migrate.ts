@@ -43,6 +43,8 @@ export async function applyMigrations(db: Database, migrationsDir: string): Prom
   await oneAtATime(db, async () => {
     applied = await applyPending(db, migrationsDir);
   });
+  // What the migrations wrote is planned with statistics from the first request on.
+  if (applied.length) await db.analyze();
   return applied;
 }
 

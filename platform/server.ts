@@ -9,7 +9,7 @@ import { AuthError, errorResponse as authErrorResponse } from './auth/errors.ts'
 import { authApp } from './auth/index.ts';
 import { configFromEnv, type PlatformConfig } from './config.ts';
 import type { PlatformContext } from './context.ts';
-import { openDatabase, type Database } from './db.ts';
+import { openDatabase, watchAvailability, type Database } from './db.ts';
 import { functionsApp, functionsTooLarge } from './functions/index.ts';
 import { compressAnswers } from './http.ts';
 import { loadKeys } from './keys.ts';
@@ -78,6 +78,21 @@ export async function startPlatform(overrides: Partial<PlatformConfig> = {}): Pr
   app.use('/rest/*', limit(() => restError(new ApiError(413, 'PGRST413', 'Payload Too Large', tooLarge))));
   app.use('/auth/*', limit((c) => authErrorResponse(c, new AuthError(413, 'validation_failed', tooLarge))));
   app.use('/functions/*', limit(() => functionsTooLarge(tooLarge)));
+  // A failure that came of the database being away (a restart, a lost connection) answers 503, in
+  // each interface's own error shape, rather than as a fault of the platform.
+  app.use('*', async (c, next) => {
+    const unavailable = await watchAvailability(next);
+    if (!unavailable || c.res.status < 500 || c.res.status === 503) return;
+    const message = 'the database is not available';
+    const p = c.req.path;
+    c.res = p.startsWith('/rest/') ? restError(new ApiError(503, '08006', message))
+      : p.startsWith('/auth/') ? authErrorResponse(c, new AuthError(503, 'unexpected_failure', message))
+      : p.startsWith('/storage/') ? Response.json({ statusCode: '503', error: 'DatabaseError', message }, { status: 503 })
+      : Response.json({ error: message }, { status: 503 });
+    // the failed answer's length and encoding do not describe this one
+    c.res.headers.delete('content-length');
+    c.res.headers.delete('content-encoding');
+  });
   app.route('/rest/v1', restApp(ctx));
   app.route('/auth/v1', authApp(ctx));
   app.route('/storage/v1', storageApp(ctx));

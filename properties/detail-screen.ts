@@ -1,9 +1,9 @@
 // The property detail modal: gallery, public figures, the rent and report exits, and
 // the property's reviews (own review form, administrator moderation).
 import { velmoConfirm } from '../core/confirm.ts';
-import { $, mostrar } from '../core/dom.ts';
+import { $, mostrar, ponerTexto } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
-import { vlUrl } from '../core/escape.ts';
+import { vlSinBidi, vlUrl } from '../core/escape.ts';
 import { html, ponerHtml, raw, type SafeHtml } from '../core/html.ts';
 import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { esAdmin, obtenerUserId } from '../core/session.ts';
@@ -52,10 +52,6 @@ export function fijarPropiedadDetalleActual(p: PropiedadListada | null): void {
   propiedadDetalleActual = p;
 }
 
-const texto = (id: string, t: string) => {
-  const el = $(id);
-  if (el) el.textContent = t;
-};
 const PIN = raw(
   '<svg viewBox="0 0 24 24" class="mr-1 inline h-4 w-4 align-[-2px] text-primary" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M12 21s-7-6.2-7-11.5A7 7 0 0 1 19 9.5C19 14.8 12 21 12 21z"/><circle cx="12" cy="9.5" r="2.5"/></svg>',
 );
@@ -78,9 +74,9 @@ export function abrirDetallePropiedad(index: number): void {
   _pintarSelectorEstrellas(0);
   pintarBotonesForm();
 
-  texto('det-nombre', p.nombre_propiedad ?? '');
-  texto('det-precio', precioTexto(p.precio_usd));
-  texto('det-modalidad-tag', etiquetaPrecioDetalle(p.modalidad));
+  ponerTexto('det-nombre', p.nombre_propiedad ?? '');
+  ponerTexto('det-precio', precioTexto(p.precio_usd));
+  ponerTexto('det-modalidad-tag', etiquetaPrecioDetalle(p.modalidad));
   const ubic = $('det-ubicacion');
   if (ubic) {
     ponerHtml(
@@ -88,14 +84,14 @@ export function abrirDetallePropiedad(index: number): void {
       html`${PIN}${_ubicacionTexto(p)} <span class="text-muted">· la dirección exacta y el mapa se habilitan tras verificar tu abono</span>`,
     );
   }
-  texto('det-tipo-tag', etiquetaTipo(p.tipo_propiedad));
-  texto('det-huespedes-tag', huespedesTexto(p.capacidad_huespedes));
-  texto('det-hab', cifra(p.habitaciones));
-  texto('det-banos', cifra(p.banos));
-  texto('det-metros', cifra(p.metros_cuadrados, true));
+  ponerTexto('det-tipo-tag', etiquetaTipo(p.tipo_propiedad));
+  ponerTexto('det-huespedes-tag', huespedesTexto(p.capacidad_huespedes));
+  ponerTexto('det-hab', cifra(p.habitaciones));
+  ponerTexto('det-banos', cifra(p.banos));
+  ponerTexto('det-metros', cifra(p.metros_cuadrados, true));
   if (p.descripcion === undefined) void completarPropiedad(p);
   else pintarDescripcion(p.descripcion);
-  texto('det-propietario', p.propietario?.nombre || 'Propietario');
+  ponerTexto('det-propietario', p.propietario?.nombre || 'Propietario');
   const uid = sesionActual?.id;
   mostrar('det-btn-reportar', !(uid && uid === p.propietario?.id));
 
@@ -129,7 +125,7 @@ function pintarDescripcion(descripcion: string | null | undefined, fallo = false
   const el = $('det-descripcion');
   if (!el) return;
   el.removeAttribute('aria-busy');
-  el.textContent = fallo ? 'No se pudo cargar la descripción.' : descripcion || 'Sin descripción disponible.';
+  ponerTexto(el, fallo ? 'No se pudo cargar la descripción.' : descripcion || 'Sin descripción disponible.');
 }
 
 /**
@@ -176,9 +172,9 @@ export function detMostrarImagen(idx: number): void {
     if (src === _detGaleriaPlaceholder) img.dataset.respaldoUsado = '1';
     else delete img.dataset.respaldoUsado;
     img.src = src;
-    img.alt = propiedadDetalleActual?.nombre_propiedad ?? '';
+    img.alt = vlSinBidi(propiedadDetalleActual?.nombre_propiedad);
   }
-  texto('det-contador-fotos', `${idx + 1} / ${_detGaleriaImgs.length}`);
+  ponerTexto('det-contador-fotos', `${idx + 1} / ${_detGaleriaImgs.length}`);
   document.querySelectorAll<HTMLElement>('#det-galeria-thumbs .det-thumb').forEach((b, i) => {
     const actual = i === idx;
     b.classList.toggle('border-primary', actual);

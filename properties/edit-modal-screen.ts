@@ -1,10 +1,10 @@
 // The owner's property edit modal (`modal-editar`): fills it from a record of "Mis propiedades",
 // keeps its hints and declaration boxes in step with the form, handles the photos and saves.
 import { velmoConfirm } from '../core/confirm.ts';
-import { $, mostrar } from '../core/dom.ts';
+import { $, mostrar, ponerTexto } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase, mensajeDeError } from '../core/errors.ts';
-import { vlUrl } from '../core/escape.ts';
+import { vlSinBidi, vlUrl } from '../core/escape.ts';
 import { formatUSD } from '../core/format.ts';
 import { html, ponerHtml } from '../core/html.ts';
 import { abrirCapa, cerrarCapa } from '../core/modal.ts';
@@ -69,10 +69,6 @@ const marcado = (id: string): boolean => $<HTMLInputElement>(id)?.checked === tr
 const ponerValor = (id: string, v: unknown) => {
   const el = $<HTMLInputElement>(id);
   if (el) el.value = v === null || v === undefined ? '' : String(v);
-};
-const ponerTexto = (id: string, t: string) => {
-  const el = $(id);
-  if (el) el.textContent = t;
 };
 const desmarcar = (id: string) => {
   const el = $<HTMLInputElement>(id);
@@ -252,7 +248,7 @@ export function renderizarMiniaturasEdicion(): void {
         if (!tile?.isConnected) return;
         const img = document.createElement('img');
         img.src = url;
-        img.alt = archivo.name;
+        img.alt = vlSinBidi(archivo.name);
         img.className = 'h-full w-full object-cover';
         tile.querySelector('[data-cargando]')?.replaceWith(img);
       })

@@ -1,6 +1,6 @@
 // The panel's publish form (`form-propiedad`, prefix `np`): price texts by model and
 // duration, photos, the refusals in order, and the publish itself.
-import { $, mostrar } from '../core/dom.ts';
+import { $, mostrar, ponerTexto } from '../core/dom.ts';
 import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { traducirErrorSupabase } from '../core/errors.ts';
 import { vlAislar } from '../core/escape.ts';
@@ -53,10 +53,6 @@ const desmarcar = (id: string) => {
   const el = $(id) as HTMLInputElement | null;
   if (el) el.checked = false;
 };
-const texto = (id: string, t: string) => {
-  const el = $(id);
-  if (el) el.textContent = t;
-};
 
 const ICONO_TARJETA = raw(
   '<svg viewBox="0 0 24 24" class="h-5 w-5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="2.5" y="5" width="19" height="14" rx="2"/><path d="M2.5 10h19M6.5 15h4"/></svg>',
@@ -80,11 +76,11 @@ export function toggleFormularioPropiedad(): void {
 
 export function actualizarLabelPrecio(): void {
   const t = textosPrecio(val('np-modalidad'), val('np-modelo'));
-  texto('label-precio-usd', t.label);
+  ponerTexto('label-precio-usd', t.label);
   const precio = $('np-precio-usd') as HTMLInputElement | null;
   if (precio) precio.min = String(t.minimoInput);
-  texto('np-precio-hint', t.hint);
-  texto('np-modelo-hint', t.modeloHint);
+  ponerTexto('np-precio-hint', t.hint);
+  ponerTexto('np-modelo-hint', t.modeloHint);
   actualizarAvisoPrecioReal();
   actualizarBotonPublicar();
 }
@@ -94,11 +90,11 @@ export function actualizarAvisoPrecioReal(): void {
   mostrar('np-precio-aviso', !a.externo);
   mostrar('np-precio-confirm-wrap', !a.externo);
   mostrar('np-precio-piso-box', a.esPiso);
-  texto('np-pisos-lista', _textoPisosMarketplace());
+  ponerTexto('np-pisos-lista', _textoPisosMarketplace());
   document.querySelectorAll('.js-sena-pct').forEach((el) => (el.textContent = String(SENA_PCT)));
   if (a.esPiso) {
-    texto('np-precio-piso-monto', formatUSD(a.precio));
-    texto('np-precio-piso-unidad', a.unidad);
+    ponerTexto('np-precio-piso-monto', formatUSD(a.precio));
+    ponerTexto('np-precio-piso-unidad', a.unidad);
   }
   const piso = $('np-precio-piso-confirm') as HTMLInputElement | null;
   if (piso) piso.checked = marcaPiso(piso.checked, a);
@@ -123,7 +119,7 @@ export function actualizarBotonPublicar(): void {
   // while a publish runs the button keeps its busy label
   if (btn && !_publicandoPropiedad) ponerHtml(btn, html`${t.externo ? ICONO_TARJETA : ICONO_CHECK}<span>${t.boton}</span>`);
   mostrar('np-externo-info', t.externo);
-  texto('np-cuota-saas', t.cuota);
+  ponerTexto('np-cuota-saas', t.cuota);
   _textoMetodosPagoSegunModelo('np', t.externo);
 }
 

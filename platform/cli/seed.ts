@@ -1,6 +1,7 @@
-// npm run seed: demo owners, tenants, an administrator, 32 listings with pictures, reviews and
-// favorites, written through the platform's own interfaces as those users. Prints the accounts with
-// their passwords and keeps them in a file of the data folder that only its owner may read.
+// npm run seed: demo owners, tenants, an administrator, the platform's collection accounts, 32
+// listings with pictures, reviews and favorites, written through the platform's own interfaces as
+// those users. Prints the accounts with their passwords and keeps them in a file of the data folder
+// that only its owner may read.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,6 +38,36 @@ const ADMINISTRADOR: Omit<Persona, 'password'> = {
   telefono: '+584121234507',
 };
 const ARCHIVO_CUENTAS = 'cuentas-demo.txt';
+
+type MetodoPropietario = { tipo: 'binance' | 'pago_movil' | 'zelle' | 'efectivo'; datos: Record<string, string> };
+const ETIQUETAS: Record<MetodoPropietario['tipo'], string> = { binance: 'Binance', pago_movil: 'Pago Móvil', zelle: 'Zelle', efectivo: 'Efectivo' };
+
+// Velmo's own collection accounts, where deposits and subscription fees are paid. Demo values, but
+// shaped as real ones: the page counts an account at its placeholder as disabled.
+const COBRO_VELMO: Array<{ tipo: 'binance' | 'pago_movil' | 'zelle'; datos: Record<string, string> }> = [
+  { tipo: 'binance', datos: { email: 'cobros.binance@demo.velmo' } },
+  { tipo: 'pago_movil', datos: { banco: 'Banco de Venezuela', telefono: '0412-7358214', cedula: 'J-50218374-6' } },
+  { tipo: 'zelle', datos: { email: 'cobros.zelle@demo.velmo', titular: 'Velmo Servicios C.A.' } },
+];
+
+/** What each owner accepts, on every listing of theirs: not the same for all, and always one digital method. */
+function metodosDe(p: Omit<Persona, 'password'>, n: number): MetodoPropietario[] {
+  const [usuario] = p.email.split('@');
+  const telefono = `0${p.telefono.slice(3, 6)}-${p.telefono.slice(6)}`;
+  const todos: Record<MetodoPropietario['tipo'], MetodoPropietario> = {
+    binance: { tipo: 'binance', datos: { email: `${usuario}.binance@demo.velmo` } },
+    pago_movil: { tipo: 'pago_movil', datos: { telefono, cedula: p.cedula, banco: ['Banesco', 'Mercantil', 'Banco de Venezuela', 'Provincial'][n % 4] } },
+    zelle: { tipo: 'zelle', datos: { titular: p.nombre, email: p.email } },
+    efectivo: { tipo: 'efectivo', datos: { indicaciones: 'En persona al entregar las llaves' } },
+  };
+  const surtido: Array<Array<MetodoPropietario['tipo']>> = [
+    ['binance', 'pago_movil', 'zelle', 'efectivo'],
+    ['pago_movil', 'efectivo'],
+    ['binance', 'zelle'],
+    ['pago_movil', 'zelle', 'binance'],
+  ];
+  return surtido[n % surtido.length].map((t) => todos[t]);
+}
 
 const LUGARES = [
   ['Caracas', 'Distrito Capital', 'Altamira'],
@@ -120,7 +151,7 @@ async function conectar(): Promise<{
 
 async function crearCuenta(base: { url: string; anonKey: string; outbox: () => Array<{ to: string; link?: string }> }, p: Persona) {
   const db = createClient(base.url, base.anonKey);
-  const { error } = await db.auth.signUp({
+  const { data: alta, error } = await db.auth.signUp({
     email: p.email,
     password: p.password,
     options: {
@@ -138,14 +169,34 @@ async function crearCuenta(base: { url: string; anonKey: string; outbox: () => A
     },
   });
   if (error) throw new Error(`${p.email}: ${error.message}`);
-  const link = base.outbox().filter((m) => m.to === p.email && m.link).at(-1)?.link;
-  if (!link) throw new Error(`no llegó el correo de confirmación de ${p.email}`);
-  await fetch(link, { redirect: 'manual' });
+  // A platform that confirms at sign-up answers with a session and sends no mail.
+  if (!alta.session) {
+    const link = base.outbox().filter((m) => m.to === p.email && m.link).at(-1)?.link;
+    if (!link) throw new Error(`no llegó el correo de confirmación de ${p.email}`);
+    await fetch(link, { redirect: 'manual' });
+  }
   const { data, error: e2 } = await db.auth.signInWithPassword({ email: p.email, password: p.password });
   if (e2 || !data.user) throw new Error(`${p.email}: ${e2?.message}`);
   const { data: perfil, error: e3 } = await db.from('usuarios').select('id').eq('auth_id', data.user.id).single<{ id: string }>();
   if (e3 || !perfil) throw new Error(`${p.email}: sin perfil (${e3?.message})`);
   return { db, id: perfil.id };
+}
+
+/**
+ * Velmo's collection accounts, written as the operator: each type that has no active account yet
+ * gets the demo one (an administrator's own accounts stay as they are). Returns the types in use.
+ */
+async function cuentasDeCobro(base: { url: string; serviceKey: string }): Promise<string[]> {
+  const operador = createClient(base.url, base.serviceKey);
+  const { data, error } = await operador.from('metodos_pago_velmo').select('tipo').eq('activo', true);
+  if (error) throw new Error(`cuentas de cobro: ${error.message}`);
+  const activas = new Set((data ?? []).map((f: { tipo: string }) => f.tipo));
+  const faltan = COBRO_VELMO.filter((c) => !activas.has(c.tipo));
+  if (faltan.length) {
+    const { error: e } = await operador.from('metodos_pago_velmo').insert(faltan.map((c) => ({ ...c, activo: true })));
+    if (e) throw new Error(`cuentas de cobro: ${e.message}`);
+  }
+  return COBRO_VELMO.map((c) => ETIQUETAS[c.tipo]);
 }
 
 async function subirFoto(db: SupabaseClient, uid: string, n: number, i: number): Promise<string> {
@@ -190,6 +241,7 @@ async function main() {
       .eq('id', adminId)
       .select('id');
     if (eAdmin || !marcada?.length) throw new Error(`${administrador.email}: no se pudo hacer administrador (${eAdmin?.message ?? 'sin fila'})`);
+    const cobro = await cuentasDeCobro(base);
 
     const creadas: string[] = [];
     for (let n = 0; n < 32; n++) {
@@ -225,7 +277,7 @@ async function main() {
         estado: 'disponible',
         imagen_url: fotos[0],
         imagenes_urls: fotos,
-        metodos_pago: [{ tipo: 'pago_movil', datos: { banco: 'Banesco', telefono: '0414-5550000', cedula: PROPIETARIOS[n % 4].cedula } }],
+        metodos_pago: metodosDe(PROPIETARIOS[n % PROPIETARIOS.length], n % PROPIETARIOS.length),
         precio_real_declarado_at: new Date().toISOString(),
         precio_en_minimo_confirmado: false,
       };
@@ -265,6 +317,14 @@ async function main() {
     console.log(`Datos de demostración cargados: ${creadas.length} propiedades.`);
     process.stdout.write(cuentas);
     console.log(`Guardadas también en ${archivo}`);
+    console.log(
+      `Cuentas de cobro de Velmo (de demostración; el administrador las cambia en su panel): ${cobro.join(', ')}.` +
+        ' Los inquilinos ya pueden solicitar un alquiler pagando su abono, y los propietarios pagar su suscripción.',
+    );
+    console.log('Métodos de pago que acepta cada propietario:');
+    for (const [i, p] of propietarios.entries()) {
+      console.log(`  ${p.nombre}: ${metodosDe(p, i).map((m) => ETIQUETAS[m.tipo]).join(', ')}`);
+    }
   } finally {
     await base.stop();
   }

@@ -47,7 +47,8 @@ end $$;
 -- column grants decide what it returns. `reads` is [[claims, keys], ...];
 -- `query` (built from the catalog, never from user text) takes the keys as $1
 -- and returns the visible rows as one json array. One row per read, in order;
--- a read that fails reports its error and leaves the others alone.
+-- a read that fails reports its error and leaves the others alone. The query is
+-- prepared once per connection and text, so a thousand reads plan it once.
 create or replace function realtime.reread(query text, reads jsonb)
 returns table (n int, got json, err text)
 language plpgsql as $$
@@ -55,7 +56,11 @@ declare
   item jsonb;
   claims jsonb;
   who text;
+  stmt text := 'realtime_reread_' || md5(query);
 begin
+  if not exists (select 1 from pg_prepared_statements p where p.name = stmt) then
+    execute format('prepare %I (jsonb) as %s', stmt, query);
+  end if;
   n := 0;
   for item in select value from jsonb_array_elements(reads) loop
     n := n + 1;
@@ -69,7 +74,7 @@ begin
               set_config('request.jwt.claims', claims::text, true),
               set_config('request.jwt.claim.sub', coalesce(claims ->> 'sub', ''), true),
               set_config('request.jwt.claim.role', who, true);
-      execute query into got using item -> 1;
+      execute format('execute %I(%L)', stmt, item -> 1) into got;
     exception when others then
       err := sqlstate || ' ' || sqlerrm;
     end;

@@ -1,4 +1,4 @@
-import type { Database, Queryable } from '../db.ts';
+import { DatabaseUnavailable, type Database, type Queryable } from '../db.ts';
 import { ROLES, type Claims, type Role } from '../keys.ts';
 import { typedValue, type TableInfo } from './catalog.ts';
 import { groupFilters, groupSql, quoteIdent, type Filter, type FilterGroup } from './filter.ts';
@@ -37,6 +37,8 @@ export interface Subscriber {
   deliver(ids: number[], data: ChangeData): void;
   /** Token expired: the topic is closed with a system error. */
   expire(): void;
+  /** Changes may have been missed: the client is made to join again. */
+  interrupt(): void;
 }
 
 export interface ChangeData {
@@ -53,6 +55,14 @@ export interface ChangeData {
 interface Match {
   sub: Subscriber;
   binding: Binding;
+}
+
+/** The bindings one kind of change may reach: without a filter, and by filter. */
+interface Candidates {
+  plain: Match[];
+  byFilter: Map<string, Match[]>;
+  /** One of each filter of `byFilter`. */
+  filters: Filter[];
 }
 
 export interface FeedOptions {
@@ -140,6 +150,9 @@ export class ChangeFeed {
         await this.process(batch);
       } catch (e) {
         this.opts.log(`no se pudieron entregar ${batch.length} cambios de ${key}: ${(e as Error).message}`);
+        // The database went away under the delivery: whoever was waiting for these changes is
+        // told, to join again and read what it missed.
+        if (e instanceof DatabaseUnavailable) for (const sub of this.listeners(batch[0]!.s, batch[0]!.t)) sub.interrupt();
       }
     }
   }
@@ -165,50 +178,57 @@ export class ChangeFeed {
     const { s, t } = batch[0]!;
     const subs = this.listeners(s, t);
     if (subs.length === 0) return;
-    const candidates = batch.map((change) => {
-      const out: Match[] = [];
+    // The bindings each kind of change may reach, found once for the whole batch.
+    const byOp = new Map<ChangeEvent, Candidates>();
+    for (const op of new Set(batch.map((c) => c.op))) {
+      const c: Candidates = { plain: [], byFilter: new Map(), filters: [] };
       for (const sub of subs) {
         for (const binding of sub.bindings) {
           if (binding.schema !== s || (binding.table !== null && binding.table !== t)) continue;
-          if (binding.event !== '*' && binding.event !== change.op) continue;
-          out.push({ sub, binding });
+          if (binding.event !== '*' && binding.event !== op) continue;
+          const f = binding.filter;
+          if (!f) {
+            c.plain.push({ sub, binding });
+            continue;
+          }
+          let same = c.byFilter.get(f.key);
+          if (!same) {
+            c.byFilter.set(f.key, (same = []));
+            c.filters.push(f);
+          }
+          same.push({ sub, binding });
         }
       }
-      return out;
-    });
-    if (candidates.every((c) => c.length === 0)) return;
+      if (c.plain.length || c.filters.length) byOp.set(op, c);
+    }
+    if (byOp.size === 0) return;
     const info = await this.opts.table(s, t);
     if (!info || !info.published || info.pk.length === 0) return;
 
-    const filters: Filter[] = [];
-    for (const c of candidates) for (const m of c) if (m.binding.filter) filters.push(m.binding.filter);
     // Two statements, not one transaction: on the embedded database a
     // transaction would hold every other request off while this one waits.
-    const matched = filters.length ? await this.matchFilters(this.opts.db, batch, info, candidates, filters) : candidates;
-    const deliveries = await this.resolve(this.opts.db, batch, info, matched);
+    const matched = await this.matchFilters(this.opts.db.urgent, batch, info, byOp);
+    const deliveries = await this.resolve(this.opts.db.urgent, batch, info, matched);
 
     for (const [i, change] of batch.entries()) {
       for (const [sub, { ids, record }] of deliveries[i] ?? []) {
         if (!sub.active) continue;
-        sub.deliver(ids, this.payload(change, info, record));
+        sub.deliver(ids.length > 1 ? ids.sort((x, y) => x - y) : ids, this.payload(change, info, record));
       }
     }
   }
 
-  /** Keeps, for each change, the candidates whose filter the changed row passes. */
-  private async matchFilters(
-    q: Queryable,
-    batch: Change[],
-    info: TableInfo,
-    candidates: Match[][],
-    filters: Filter[],
-  ): Promise<Match[][]> {
-    const groups = groupFilters(filters);
+  /**
+   * Per change, the bindings it reaches: those without a filter, and those whose filter the
+   * changed row passes, all filters checked in one query for the whole batch.
+   */
+  private async matchFilters(q: Queryable, batch: Change[], info: TableInfo, byOp: Map<ChangeEvent, Candidates>): Promise<Match[][]> {
+    const matched = batch.map((change) => [...(byOp.get(change.op)?.plain ?? [])]);
+    const wanted = batch.map((change, i) => ({ change, i })).filter(({ change }) => byOp.get(change.op)?.filters.length);
+    if (wanted.length === 0) return matched;
+    const groups = groupFilters([...byOp.values()].flatMap((c) => c.filters));
     const params: unknown[] = [];
     const checks = groups.map((g, n) => `${groupSql(g, params, `r.${quoteIdent(g.column.name)}`)} as g${n}`);
-    const wanted = batch
-      .map((change, i) => ({ change, i }))
-      .filter(({ i }) => candidates[i]!.some((m) => m.binding.filter));
     params.push(JSON.stringify(wanted.map(({ change, i }) => ({ i, o: change.op, k: keyValues(info, change.pk), p: change.pk }))));
     const keys = `$${params.length}`;
     const table = `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;
@@ -222,15 +242,15 @@ export class ChangeFeed {
         select p.* from jsonb_populate_record(null::${table}, k.e -> 'p') p where k.e ->> 'o' = 'DELETE'
       ) r`;
     const { rows } = await q.query<Record<string, unknown>>(sql, params);
-    const passed = new Map<number, Set<string>>();
     for (const row of rows) {
-      const keysPassed = new Set<string>();
+      const i = Number(row.i);
+      const byFilter = byOp.get(batch[i]!.op)?.byFilter;
+      if (!byFilter) continue;
       groups.forEach((g: FilterGroup, n) => {
-        for (const pos of (row[`g${n}`] as number[] | null) ?? []) keysPassed.add(g.filters[pos - 1]!.key);
+        for (const pos of (row[`g${n}`] as number[] | null) ?? []) matched[i]!.push(...(byFilter.get(g.filters[pos - 1]!.key) ?? []));
       });
-      passed.set(Number(row.i), keysPassed);
     }
-    return candidates.map((c, i) => c.filter((m) => !m.binding.filter || passed.get(i)?.has(m.binding.filter.key)));
+    return matched;
   }
 
   /** Per change: what each subscriber receives (its matched bindings and the row it may see). */

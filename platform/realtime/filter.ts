@@ -91,6 +91,9 @@ export function groupFilters(filters: Iterable<Filter>): FilterGroup[] {
   return [...groups.values()];
 }
 
+/** Types whose equality array_positions applies just as `=` does (a default equality operator). */
+const EQUALITY_BY_ARRAY = new Set(['int2', 'int4', 'int8', 'uuid', 'text', 'varchar', 'bpchar', 'bool', 'date', 'timestamp', 'timestamptz', 'numeric', 'oid']);
+
 /**
  * An int[] expression: the 1-based positions in `g.filters` of the filters that
  * `left` passes. `left` is an expression of the column's type; null by default,
@@ -103,6 +106,12 @@ export function groupSql(g: FilterGroup, params: unknown[], left?: string): stri
   const lhs = (x: string) => left ?? `cast(${x} as ${type})`;
   params.push(JSON.stringify(g.filters.map((f) => f.value)));
   const p = `cast($${params.length} as jsonb)`;
+  if (g.op === 'eq' && left && EQUALITY_BY_ARRAY.has(g.column.type)) {
+    // Many subscribers filter one column on their own value: the values are cast once and the
+    // row's value is looked up among them, rather than each value compared in a subquery per row.
+    return `coalesce(array_positions((select array_agg(cast(v.x as ${type}) order by v.i)
+      from jsonb_array_elements_text(${p}) with ordinality v(x, i)), ${left}), '{}')`;
+  }
   if (g.op === 'in') {
     return `(select coalesce(array_agg(distinct v.i::int), '{}') from jsonb_array_elements(${p}) with ordinality v(l, i)
       cross join jsonb_array_elements_text(v.l) w(x) where ${lhs('w.x')} = cast(w.x as ${type}))`;

@@ -4,7 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { PlatformContext } from '../context.ts';
 import { openPostgres, type Database } from '../db.ts';
 import { JwtError, ROLES, type Claims } from '../keys.ts';
-import { CAPTURE_PENDING_SQL, readTable, readTablesFor, type TableInfo } from './catalog.ts';
+import { CAPTURE_PENDING_SQL, readTable, readTablesFor, type TableAccess, type TableInfo } from './catalog.ts';
 import { CHANGES_CHANNEL, ChangeFeed, type Binding, type ChangeData, type ChangeEvent, type Subscriber } from './changes.ts';
 import { FilterError, groupFilters, groupSql, parseFilter, type Filter } from './filter.ts';
 
@@ -19,12 +19,13 @@ const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 /** Clients heartbeat every 25 s; a socket silent this long is gone. */
 const IDLE_MS = 90_000;
 // What one socket, and everyone together, may ask of the platform (the hosted
-// quotas: 100 channels per client, joins per second per project).
+// quotas: 100 channels per client; joins per second per project as on a plan
+// without a spend cap, so a thousand screens coming back at once are let in).
 export const LIMITS = {
   bindingsPerJoin: 20,
   channelsPerSocket: 100,
   joinsPerSecondPerSocket: 20,
-  joinsPerSecond: 500,
+  joinsPerSecond: 2500,
 };
 
 interface Message {
@@ -74,6 +75,45 @@ function tokenError(e: unknown): string {
 
 class JoinError extends Error {}
 
+/**
+ * Calls that arrive while a run is in flight wait, and go together into the next run: `run`
+ * answers each item of its batch, or an Error for that item alone.
+ */
+class Coalescer<I, O> {
+  private waiting: Array<{ item: I; resolve: (o: O) => void; reject: (e: unknown) => void }> = [];
+  private running = false;
+  private last = 0;
+  constructor(private readonly run: (items: I[]) => Promise<Array<O | Error>>) {}
+
+  call(item: I): Promise<O> {
+    const now = Date.now();
+    // a call right after another is part of a burst: worth a moment's wait for the rest of it
+    const burst = now - this.last < 5;
+    this.last = now;
+    return new Promise<O>((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      if (!this.running) void this.drain(burst);
+    });
+  }
+
+  private async drain(burst: boolean): Promise<void> {
+    this.running = true;
+    for (let wait = burst; this.waiting.length; wait = true) {
+      // Callers whose turn comes in this same pass of the event loop join the batch: the embedded
+      // database runs on this thread, so none can arrive while its query runs.
+      if (wait) await new Promise((r) => setImmediate(r));
+      const batch = this.waiting.splice(0);
+      try {
+        const out = await this.run(batch.map((b) => b.item));
+        batch.forEach((b, i) => (out[i] instanceof Error ? b.reject(out[i]) : b.resolve(out[i] as O)));
+      } catch (e) {
+        for (const b of batch) b.reject(e);
+      }
+    }
+    this.running = false;
+  }
+}
+
 /** Events in the last second, refused beyond `limit`. */
 class RateWindow {
   private times: number[] = [];
@@ -112,7 +152,7 @@ function readEntry(entry: unknown): Entry {
 
 export async function startRealtime(ctx: PlatformContext, server: Server): Promise<Realtime> {
   const log = (msg: string) => {
-    if (!ctx.config.quiet) console.error(`[realtime] ${msg}`);
+    console.error(`[realtime] ${msg}`);
   };
   // On a server, connections of its own: deliveries must not queue behind
   // requests for the shared pool. The embedded database has one connection.
@@ -150,9 +190,18 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
   const joins = new RateWindow(LIMITS.joinsPerSecond);
 
   await syncCapture();
-  const unlisten = await db.listen(CHANGES_CHANNEL, (payload) => feed.push(payload));
+  // Changes notified while the database was away are lost: every topic is told, and its client
+  // joins again (and its screens read again what they show).
+  const unlisten = await db.listen(CHANGES_CHANNEL, (payload) => feed.push(payload), {
+    resumed() {
+      log('la escucha de cambios volvió: los canales se unen de nuevo');
+      for (const c of connections) for (const topic of [...c.topics.values()]) if (topic.bindings.length) topic.interrupt();
+    },
+  });
   ctx.onSchemaReload(async () => {
     tables.clear();
+    known.clear();
+    checkedFilters.clear();
     feed.forgetCatalog();
     await syncCapture();
   });
@@ -168,7 +217,7 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     const role = ROLES.includes(claims.role) ? claims.role : 'anon';
     const named = new Map<string, { schema: string; table: string }>();
     for (const e of entries) if (e.table !== null) named.set(`${e.schema}.${e.table}`, { schema: e.schema, table: e.table });
-    const access = await readTablesFor(db, [...named.values()], role);
+    const access = (await recentAccess(role, [...named.values()])) ?? (await catalogReads.call({ names: [...named.values()], role }));
     let sync = false;
     const filters: Filter[] = [];
     const bindings = entries.map((e): Binding => {
@@ -194,23 +243,81 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
     });
     // The catalog as read now is the freshest: deliveries use it from here on.
     for (const [key, a] of access) tables.set(key, Promise.resolve(a.info));
+    remember(role, access);
     if (!sync && entries.some((e) => e.table === null)) {
       // Tables published since the last schema reload get their trigger now.
       const { rows } = await db.query<{ pending: boolean }>(CAPTURE_PENDING_SQL);
       sync = rows[0]?.pending === true;
     }
     if (sync) await syncCapture();
-    if (filters.length) await checkFilters(filters);
+    const unchecked = filters.filter((f) => !checkedFilters.has(filterKey(f)));
+    if (unchecked.length) {
+      await filterChecks.call(unchecked);
+      for (const f of unchecked) checkedFilters.set(filterKey(f), true);
+      while (checkedFilters.size > FILTERS_KEPT) checkedFilters.delete(checkedFilters.keys().next().value as string);
+    }
     for (const b of bindings) b.id = nextBindingId++;
     return bindings;
   }
+
+  // What a join learnt of the catalog serves the joins of the next moment without a query: a
+  // screen opening its channels, or many screens at once. Only what lets a join through is kept,
+  // so a table published or granted just now is seen at once.
+  const ACCESS_KEPT_MS = 1000;
+  const known = new Map<string, { at: number; access: TableAccess }>();
+  const remember = (role: string, access: Map<string, TableAccess>) => {
+    const now = Date.now();
+    for (const [key, a] of access) {
+      const usable = a.info.published && a.info.pk.length > 0 && a.info.captured && (a.selectable || role === 'service_role');
+      if (usable) known.set(`${role}|${key}`, { at: now, access: a });
+    }
+  };
+  const recentAccess = async (role: string, names: Array<{ schema: string; table: string }>): Promise<Map<string, TableAccess> | null> => {
+    const now = Date.now();
+    const out = new Map<string, TableAccess>();
+    for (const n of names) {
+      const key = `${n.schema}.${n.table}`;
+      const k = known.get(`${role}|${key}`);
+      if (!k || now - k.at > ACCESS_KEPT_MS) return null;
+      out.set(key, k.access);
+    }
+    return out;
+  };
+  // A filter value checked once casts to its column's type for good (until the schema changes).
+  const FILTERS_KEPT = 10_000;
+  const checkedFilters = new Map<string, true>();
+  const filterKey = (f: Filter) => JSON.stringify([f.column.sqlType, f.op, f.value]);
+
+  // A burst of joins (a thousand screens at once, all coming back after a restart) shares its
+  // catalog reads and its filter checks: those arriving while one query runs go in the next. They
+  // go before queued requests, as deliveries do: a screen that just opened is live at once.
+  const catalogReads = new Coalescer(async (asks: Array<{ names: Array<{ schema: string; table: string }>; role: string }>) => {
+    const byRole = new Map<string, Map<string, { schema: string; table: string }>>();
+    for (const a of asks) {
+      let names = byRole.get(a.role);
+      if (!names) byRole.set(a.role, (names = new Map()));
+      for (const n of a.names) names.set(`${n.schema}.${n.table}`, n);
+    }
+    const read = new Map<string, Map<string, TableAccess>>();
+    await Promise.all([...byRole].map(async ([role, names]) => read.set(role, await readTablesFor(db.urgent, [...names.values()], role))));
+    return asks.map((a) => read.get(a.role)!);
+  });
+  const filterChecks = new Coalescer(async (asks: Filter[][]) => {
+    try {
+      await checkFilters(asks.flat());
+      return asks.map(() => undefined);
+    } catch {
+      // One of them holds a value that does not cast: each join learns whether it is its own.
+      return Promise.all(asks.map((f) => checkFilters(f).then(() => undefined, (e: unknown) => e as Error)));
+    }
+  });
 
   /** Every value must cast to its column's type and the operator must exist for it. */
   async function checkFilters(filters: Filter[]): Promise<void> {
     const params: unknown[] = [];
     const checks = groupFilters(filters).map((g, i) => `${groupSql(g, params)} as c${i}`);
     try {
-      await db.query(`select ${checks.join(', ')}`, params);
+      await db.urgent.query(`select ${checks.join(', ')}`, params);
     } catch (e) {
       throw new JoinError(`invalid filter value: ${(e as Error).message}`);
     }
@@ -397,6 +504,16 @@ export async function startRealtime(ctx: PlatformContext, server: Server): Promi
 
     expire(): void {
       this.close('Token has expired');
+    }
+
+    /**
+     * Changes may have been missed (the database went away): the topic ends in error, which the
+     * client answers by joining again.
+     */
+    interrupt(): void {
+      if (!this.active) return;
+      this.conn.drop(this);
+      this.conn.send({ join_ref: this.joinRef, ref: null, topic: this.topic, event: 'phx_error', payload: {} });
     }
   }
 

@@ -1,51 +1,18 @@
 // Two platform processes on one PostgreSQL server, sharing a data folder: what
 // one issues the other honours, and a change written through one reaches the
 // subscribers of the other under the same row rules. Needs DATABASE_URL.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { projectRoot } from '../config.ts';
-import { datosDeAlta } from './users.ts';
+import { runningPlatforms } from '../cli/running.ts';
+import * as procs from './processes.ts';
+import { startProcess, stopProcess, until, type Proc } from './processes.ts';
 
 const serverUrl = process.env.DATABASE_URL;
-
-interface Proc {
-  url: string;
-  child: ChildProcess;
-}
-
-function startProcess(dataDir: string, databaseUrl: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'platform', 'main.ts')], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      VELMO_DATA_DIR: dataDir,
-      VELMO_PORT: '0',
-      VELMO_HOST: '127.0.0.1',
-      VELMO_QUIET: '1',
-      VELMO_AUTH_AUTOCONFIRM: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /listo en (http:\/\/[^\s/]+)\//.exec(out);
-      if (m) resolve({ url: m[1]!, child });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`the platform exited (${code}): ${out}`)));
-  });
-}
 
 describe.skipIf(!serverUrl)('two platform processes on one PostgreSQL server', () => {
   let dataDir = '';
@@ -54,17 +21,18 @@ describe.skipIf(!serverUrl)('two platform processes on one PostgreSQL server', (
   let b: Proc;
   let anonKey: string;
   let databaseUrl = '';
-  let people = 0;
   const clients: SupabaseClient[] = [];
 
-  const clientOf = (p: Proc) => {
-    const c = createClient(p.url, anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-    });
-    clients.push(c);
-    return c;
+  const keep = <T extends SupabaseClient>(c: T) => (clients.push(c), c);
+  const user = async (p: Proc, nombre: string) => {
+    const u = await procs.signUp(p, anonKey, nombre);
+    keep(u.c);
+    return u;
   };
+  const through = async (p: Proc, session: { access_token: string; refresh_token: string }) => keep(await procs.through(p, anonKey, session));
+  const listing = (ownerId: string) => procs.listing(databaseUrl, ownerId);
+  const chat = procs.chat;
+  const messagesOf = procs.messagesOf;
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-two-'));
@@ -77,95 +45,18 @@ describe.skipIf(!serverUrl)('two platform processes on one PostgreSQL server', (
     databaseUrl = u.toString();
     // Started together on an empty database and an empty folder.
     [a, b] = await Promise.all([startProcess(dataDir, databaseUrl), startProcess(dataDir, databaseUrl)]);
-    anonKey = (JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as { anonKey: string }).anonKey;
+    anonKey = procs.anonKeyOf(dataDir);
   }, 90_000);
 
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.removeAllChannels()));
-    for (const p of [a, b]) {
-      if (!p || p.child.exitCode !== null) continue;
-      p.child.kill('SIGTERM');
-      await new Promise((r) => p.child.once('exit', r));
-    }
+    for (const p of [a, b]) await stopProcess(p);
     const admin = new pg.Client({ connectionString: serverUrl });
     await admin.connect();
     await admin.query(`drop database if exists ${dbName} with (force)`);
     await admin.end();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
-
-  /** Signs up and in through `p`; returns the signed-in client and the profile id. */
-  async function user(p: Proc, nombre: string) {
-    const c = clientOf(p);
-    const email = `${nombre.toLowerCase()}-${randomBytes(3).toString('hex')}@velmo.test`;
-    const password = `clave-${randomBytes(6).toString('hex')}`;
-    const { error } = await c.auth.signUp({ email, password, options: { data: datosDeAlta(`${nombre} Prueba`, ++people) } });
-    if (error) throw error;
-    const { data, error: e2 } = await c.auth.signInWithPassword({ email, password });
-    if (e2) throw e2;
-    c.realtime.setAuth(data.session.access_token);
-    const { data: perfil, error: e3 } = await c.from('usuarios').select('id').eq('auth_id', data.user.id).single<{ id: string }>();
-    if (e3) throw e3;
-    return { c, id: perfil.id, session: data.session };
-  }
-
-  /** The same session, used through the other process. */
-  async function through(p: Proc, session: { access_token: string; refresh_token: string }) {
-    const c = clientOf(p);
-    const { error } = await c.auth.setSession(session);
-    if (error) throw error;
-    c.realtime.setAuth(session.access_token);
-    return c;
-  }
-
-  /** A public listing of that owner, written as the database owner. */
-  async function listing(ownerId: string): Promise<string> {
-    const db = new pg.Client({ connectionString: databaseUrl });
-    await db.connect();
-    try {
-      const { rows } = await db.query<{ id: string }>(
-        `insert into public.propiedades_base (usuario_id, nombre_propiedad, ciudad, precio_usd, precio)
-         values ($1, 'Apartamento compartido', 'Caracas', 400, 400) returning id`,
-        [ownerId],
-      );
-      return rows[0]!.id;
-    } finally {
-      await db.end();
-    }
-  }
-
-  async function chat(tenant: { c: SupabaseClient; id: string }, casa: string, ownerId: string): Promise<string> {
-    const { data, error } = await tenant.c
-      .from('chats')
-      .insert({ propiedad_id: casa, inquilino_id: tenant.id, propietario_id: ownerId })
-      .select('id')
-      .single<{ id: string }>();
-    if (error) throw error;
-    return data.id;
-  }
-
-  /** Messages of one chat reaching `c`, once the subscription is up. */
-  async function messagesOf(c: SupabaseClient, chatId: string, name: string): Promise<string[]> {
-    const got: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      c.channel(name)
-        .on(
-          'postgres_changes' as never,
-          { event: 'INSERT', schema: 'public', table: 'mensajes', filter: `chat_id=eq.${chatId}` } as never,
-          (p: { new: { contenido: string } }) => got.push(p.new.contenido),
-        )
-        .subscribe((status, err) => {
-          if (status === 'SUBSCRIBED') resolve();
-          else if (status !== 'CLOSED') reject(err ?? new Error(status));
-        });
-    });
-    return got;
-  }
-
-  const until = async (ok: () => boolean, what: string) => {
-    for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 50));
-    if (!ok()) throw new Error(`${what} did not happen within 5 s`);
-  };
 
   test('a message written through one process reaches its chat on the other, and no stranger on either', async () => {
     const duena = await user(a, 'Dora');
@@ -223,4 +114,32 @@ describe.skipIf(!serverUrl)('two platform processes on one PostgreSQL server', (
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
     }
   });
+
+  test('the folder names every process serving it; one that stops or dies no longer counts', async () => {
+    const pids = () => runningPlatforms(dataDir).map((r) => r.pid).sort();
+    const recorded = () => (JSON.parse(fs.readFileSync(path.join(dataDir, 'platform.json'), 'utf8')) as { processes: Array<{ pid: number }> }).processes.map((r) => r.pid).sort();
+    const [c, d] = await Promise.all([startProcess(dataDir, databaseUrl), startProcess(dataDir, databaseUrl)]);
+    try {
+      const all = [a, b, c, d].map((p) => p.child.pid!).sort();
+      // started together, none lost the others' record
+      expect(recorded()).toEqual(all);
+      expect(runningPlatforms(dataDir).map((r) => r.url).sort()).toEqual([a, b, c, d].map((p) => p.url).sort());
+      // stopped as Ctrl+C stops it: its record goes, the others' stay
+      await stopProcess(c);
+      expect(pids()).toEqual(all.filter((pid) => pid !== c.child.pid));
+      // killed: its record stays in the file a while, but does not count, and the next start drops it
+      await stopProcess(d, 'SIGKILL');
+      expect(recorded()).toContain(d.child.pid);
+      expect(pids()).toEqual([a, b].map((p) => p.child.pid!).sort());
+      const e = await startProcess(dataDir, databaseUrl);
+      try {
+        expect(recorded()).toEqual([a, b, e].map((p) => p.child.pid!).sort());
+      } finally {
+        await stopProcess(e);
+      }
+      expect(recorded()).toEqual([a, b].map((p) => p.child.pid!).sort());
+    } finally {
+      await Promise.all([stopProcess(c), stopProcess(d)]);
+    }
+  }, 60_000);
 });

@@ -239,6 +239,19 @@ describe('postgres_changes through the client library', () => {
     });
   });
 
+  test('a delivery does not wait behind the requests queued for the database after its change', async () => {
+    const l = await subscribed(listen(await clientAs(alice), 'prisa', [{ event: 'INSERT' }]));
+    const written = insert({ owner: alice, body: 'primero' });
+    // requests that take the database for a while, queued while the write runs: before its delivery is
+    let done = 0;
+    const slow = Array.from({ length: 40 }, () => t.sql('select pg_sleep(0.05)').then(() => done++));
+    const row = await written;
+    await l.until(rowIs(row.id), 10_000);
+    const doneAtDelivery = done;
+    await Promise.all(slow);
+    expect(doneAtDelivery).toBeLessThan(slow.length / 2);
+  });
+
   test('two channels on the same table both receive; a removed one gets nothing more', async () => {
     const c = await clientAs(alice);
     const first = await subscribed(listen(c, 'first', [{ event: 'INSERT' }]));
@@ -433,6 +446,49 @@ describe('wire protocol', () => {
     expect(change.payload.ids.sort()).toEqual([a, b].sort());
     expect(change.payload.data).toMatchObject({ schema: 'public', table: 'notes', type: 'INSERT', record: { id: row.id, room: 'z' } });
     expect(change.payload.data.columns).toContainEqual({ name: 'meta', type: 'jsonb' });
+  });
+
+  test('joins arriving together are checked together: each filter keeps its own type and rows, a bad value refuses its join alone', async () => {
+    const token = await tokenFor(alice);
+    // filter, and which of the rows below it passes: values as the column's type compares them
+    const cases: Array<[string, string[]]> = [
+      ['n=eq.3', ['tres']],
+      ['n=eq.+3', ['tres']],
+      ['price=eq.1.5', ['uno-cinco']],
+      ['done=eq.true', ['hecha']],
+      ['at=eq.2026-12-28 10:00:00-04', ['hora']],
+      ['room=eq.Sala A', ['sala']],
+      ['n=eq.tres', []],
+      ['room=eq.sala a', ['minúsculas']],
+    ];
+    // one socket each, all sent at once, as screens joining at the same moment
+    const sockets = await Promise.all(cases.map(() => open()));
+    cases.forEach(([filter], i) => sockets[i]!.send(joinFrame('1', `realtime:f${i}`, token, [{ event: 'INSERT', schema: 'public', table: 'notes', filter }])));
+    const replies = await Promise.all(sockets.map((s) => s.next((f) => f[3] === 'phx_reply')));
+    expect(replies.map((f) => [cases[replies.indexOf(f)]![0], (f[4] as { status: string }).status])).toEqual(
+      cases.map(([filter]) => [filter, filter === 'n=eq.tres' ? 'error' : 'ok']),
+    );
+    expect((replies[6]![4] as { response: { reason: string } }).response.reason).toMatch(/invalid filter value/);
+
+    await t.sql(
+      `insert into public.notes (owner, body, n, price, done, at, room) values
+         ($1, 'tres', 3, null, false, null, null),
+         ($1, 'uno-cinco', 4, 1.50, false, null, null),
+         ($1, 'hecha', 5, null, true, null, null),
+         ($1, 'hora', 6, null, false, '2026-12-28T14:00:00Z', null),
+         ($1, 'sala', 7, null, false, null, 'Sala A'),
+         ($1, 'ninguna', 8, 2, false, '2026-12-28T15:00:00Z', 'Sala B'),
+         ($1, 'minúsculas', 9, null, false, null, 'sala a')`,
+      [alice],
+    );
+    // a later row every working topic passes marks the end of what each receives
+    const last = await insert({ owner: alice, body: 'fin', n: 3, price: 1.5, done: true, at: '2026-12-28T14:00:00Z', room: 'Sala A' } as Partial<Row> & { owner: string });
+    const fin = await insert({ owner: alice, body: 'fin', room: 'sala a' });
+    const received = (i: number) =>
+      sockets[i]!.frames.filter((f) => (f as unknown[])[3] === 'postgres_changes').map((f) => ((f as unknown[])[4] as { data: { record: Row } }).data.record.body);
+    await Promise.all(cases.map(([filter], i) => filter === 'n=eq.tres' ? null
+      : sockets[i]!.next((f) => f[3] === 'postgres_changes' && [last.id, fin.id].some((id) => JSON.stringify(f).includes(`"id":${id},`)))));
+    expect(cases.map(([filter], i) => [filter, received(i)])).toEqual(cases.map(([filter, want]) => [filter, filter === 'n=eq.tres' ? [] : [...want, 'fin']]));
   });
 
   test('after phx_leave the server sends nothing more on that topic; socket close drops the rest', async () => {
