@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
@@ -6,7 +6,7 @@ import { crearPropiedad } from '../properties/test-fixtures.ts';
 import { ALQ_METODOS } from '../orders/rental-methods.ts';
 import { TARJETA_SALDO_APROBADO, TARJETA_SALDO_RECHAZADO, tarjetaSaldoReportado } from '../orders/balance-card.ts';
 import { MSG_PAGOS_BLOQUEADOS_INQUILINO, MSG_SUSCRIPCION_SUSPENDIDA } from '../leases/subscription.ts';
-import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, respuestaAtendida, retenerPeticiones, unionesDeChat, VIEWPORTS } from './browser.ts';
 import { averiarMensajes } from '../platform/test/faults.ts';
 
 // The balance paid to the owner, with the tenant and the owner each in a browser of their own: the report with its
@@ -324,19 +324,25 @@ describe("the owner's banner follows the chat on screen", () => {
     // side by side, the list stays in view while a chat is open
     const duena = await abrir(olga, VIEWPORTS.desktop, '#chats');
     const d = duena.page;
-    // the reported chat's order reads answer late
-    await d.route(`**/rest/v1/ordenes_alquiler?*chat_id=eq.${reportado.chatId}*`, async (r) => {
-      await new Promise((fin) => setTimeout(fin, 1500));
-      await r.continue();
-    });
+    // the reported chat's order reads are held until the other chat is done loading
+    const lecturas = await retenerPeticiones(d, '**/rest/v1/ordenes_alquiler?*', (u) =>
+      u.searchParams.get('chat_id') === `eq.${reportado.chatId}` ? 'reportado' : null,
+    );
+    const delOtro = new Set<Request>();
+    d.on('request', (r) => r.url().includes(`chat_id=eq.${otro.chatId}`) && delOtro.add(r));
+    d.on('requestfinished', (r) => delOtro.delete(r));
+    d.on('requestfailed', (r) => delOtro.delete(r));
     try {
       await d.locator('#chats-scroll [data-accion="chat-abrir-fila"]', { hasText: reportado.nombre }).click();
       await d.locator('#chats-scroll [data-accion="chat-abrir-fila"]', { hasText: otro.nombre }).click();
       await expect.poll(() => d.locator('#chat-header-propiedad').innerText()).toContain(otro.nombre);
-      await d.waitForTimeout(2500);
+      // its live channel is joined last, and by then only answers of reads already sent are to come
+      await expect.poll(() => duena.uniones).toContain(`chat:${otro.chatId}`);
+      await expect.poll(() => delOtro.size).toBe(0);
+      await lecturas.soltar('reportado');
       expect(await banner(d).isVisible()).toBe(false);
       // and back to the reported one, its banner comes
-      await d.unroute(`**/rest/v1/ordenes_alquiler?*chat_id=eq.${reportado.chatId}*`);
+      await d.unroute('**/rest/v1/ordenes_alquiler?*');
       await d.locator('#chats-scroll [data-accion="chat-abrir-fila"]', { hasText: reportado.nombre }).click();
       await expect.poll(() => banner(d).innerText(), { timeout: 10_000 }).toContain('Ref: Z-LENTO');
       expect(duena.errores).toEqual([]);
@@ -391,9 +397,11 @@ describe('the owner rejects a reported balance from the panel box', () => {
       await expect.poll(() => d.locator(`#saldos-pendientes-lista [data-saldo-orden="${otra.ordenId}"]`).count()).toBe(0);
       expect((await orden(otra.ordenId)).saldo_estado).toBe('aprobado');
       await t.sql(`update public.ordenes_alquiler set saldo_estado = 'rechazado' where propietario_id = $1 and saldo_estado = 'reportado'`, [olga.id]);
+      const cajaLeida = respuestaAtendida(d, (u) => u.pathname.endsWith('/ordenes_alquiler') && u.searchParams.get('saldo_estado') === 'eq.reportado', {
+        trasNavegar: true,
+      });
       await d.reload();
-      await d.waitForSelector('#nav-sesion-activa:not([hidden])');
-      await d.waitForTimeout(500);
+      await cajaLeida;
       expect(await caja.isVisible()).toBe(false);
       expect(inquilino.errores.concat(duena.errores)).toEqual([]);
     } finally {
@@ -479,9 +487,13 @@ describe('a suspended subscription', () => {
       // paid and approved: the next opening of the chat shows nothing
       await t.sql(`update public.propiedades_base set suscripcion_estado = 'activa', suscripcion_vence_at = current_date + 30 where id = $1`, [e.propId]);
       await duena.page.reload();
+      const estadoLeido = respuestaAtendida(
+        duena.page,
+        (u) => u.pathname.endsWith('/propiedades') && u.searchParams.get('id') === `eq.${e.propId}` && (u.searchParams.get('select') ?? '').includes('suscripcion_estado'),
+      );
       await duena.page.locator('#chats-scroll [data-accion="chat-abrir-fila"]', { hasText: e.nombre }).click();
       await expect.poll(() => duena.page.locator('#chat-header-nombre').innerText()).toBe('Tomás Pérez');
-      await duena.page.waitForTimeout(500);
+      await estadoLeido;
       expect(await aviso(duena.page).isVisible()).toBe(false);
       expect(inquilino.errores.concat(duena.errores)).toEqual([]);
     } finally {

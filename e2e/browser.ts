@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Frame, type Page, type Request, type Route } from 'playwright-core';
 
 export interface ChromiumBuild {
   executable: string;
@@ -169,4 +169,71 @@ export interface Tab {
   page: Page;
   context: BrowserContext;
   errores: string[];
+}
+
+/**
+ * A request of the page's own backend client, answered after every answer the page already holds: once it is
+ * back, the page has handled those. It closes a wait for something that must not appear.
+ */
+export async function marcadorDelCliente(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.supabaseClient);
+  await page.evaluate(async () => void (await window.supabaseClient.from('propiedades').select('id').limit(1)));
+}
+
+/** The page's realtime channels as its client holds them: "topic state", the topic without "realtime:". */
+export function canalesDe(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window.supabaseClient?.getChannels() ?? []).map((c) => `${c.topic.replace(/^realtime:/, '')} ${c.state}`));
+}
+
+/** Whether the page still holds a channel of the chat; without one, nothing said in it reaches the page live. */
+export async function tieneCanalDeChat(page: Page, chatId: string): Promise<boolean> {
+  return (await canalesDe(page)).some((c) => c.startsWith(`chat:${chatId} `));
+}
+
+/**
+ * Resolves once the page has handled the answer to the first request `cumple` picks from now on; with
+ * `trasNavegar`, the first one the next document sends.
+ */
+export async function respuestaAtendida(page: Page, cumple: (url: URL) => boolean, { trasNavegar = false } = {}): Promise<void> {
+  let navegada = !trasNavegar;
+  const alNavegar = (f: Frame) => {
+    if (f === page.mainFrame()) navegada = true;
+  };
+  page.on('framenavigated', alNavegar);
+  try {
+    await page.waitForEvent('requestfinished', (r: Request) => navegada && cumple(new URL(r.url())));
+  } finally {
+    page.off('framenavigated', alNavegar);
+  }
+  await marcadorDelCliente(page);
+}
+
+/**
+ * Holds the page's requests that `clave` names until the test lets them go, so answers arrive in the order the
+ * test chooses; `soltar` resolves once the page has handled every answer it let go.
+ */
+export async function retenerPeticiones(page: Page, patron: string, clave: (url: URL) => string | null) {
+  const retenidas = new Map<string, Array<() => void>>();
+  const sueltas = new Set<string>();
+  await page.route(patron, async (route: Route) => {
+    const c = clave(new URL(route.request().url()));
+    if (c !== null && !sueltas.has(c)) await new Promise<void>((seguir) => retenidas.set(c, [...(retenidas.get(c) ?? []), seguir]));
+    await route.continue();
+  });
+  return {
+    /** How many requests are held under `c`. */
+    retenidas: (c: string) => retenidas.get(c)?.length ?? 0,
+    /** Lets them go, and those that come later under `c` pass at once. */
+    async soltar(c: string): Promise<void> {
+      const esperan = retenidas.get(c) ?? [];
+      if (!esperan.length) throw new Error(`No hay peticiones retenidas: ${c}`);
+      retenidas.delete(c);
+      sueltas.add(c);
+      let faltan = esperan.length;
+      const llegadas = page.waitForEvent('requestfinished', (r: Request) => clave(new URL(r.url())) === c && --faltan === 0);
+      for (const seguir of esperan) seguir();
+      await llegadas;
+      await marcadorDelCliente(page);
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, marcadorDelCliente, tieneCanalDeChat, unionesDeChat, VIEWPORTS } from './browser.ts';
 
 // The chat view between a tenant and an owner, each in their own browser context.
 
@@ -218,16 +218,18 @@ describe('chat view', () => {
         (el as HTMLElement).click();
       });
       await expect.poll(inq.unidos, { timeout: 10_000 }).toBeGreaterThan(antes);
-      await t.sql(`insert into public.mensajes (chat_id, remitente_id, contenido, tipo) values ($1, $2, 'Mensaje único', 'texto')`, [e.chatId, olga.id]);
-      await expect.poll(() => burbujas(inq.page, 'Mensaje único').count(), { timeout: 5000 }).toBe(1);
-      await inq.page.waitForTimeout(500);
+      // a second copy of the first would come before the next one on the same feed
+      for (const texto of ['Mensaje único', 'El siguiente'])
+        await t.sql(`insert into public.mensajes (chat_id, remitente_id, contenido, tipo) values ($1, $2, $3, 'texto')`, [e.chatId, olga.id, texto]);
+      await expect.poll(() => burbujas(inq.page, 'El siguiente').count(), { timeout: 5000 }).toBe(1);
       expect(await burbujas(inq.page, 'Mensaje único').count()).toBe(1);
 
       // logout: channels closed, nothing of the conversation left in the page
       await inq.page.evaluate(() => (document.querySelector('[data-accion="handleLogout"]') as HTMLElement).click());
       await expect.poll(() => inq.page.locator('#chat-mensajes').innerHTML()).toBe('');
+      await expect.poll(() => tieneCanalDeChat(inq.page, e.chatId), { timeout: 10_000 }).toBe(false);
       await t.sql(`insert into public.mensajes (chat_id, remitente_id, contenido, tipo) values ($1, $2, 'Después de salir', 'texto')`, [e.chatId, olga.id]);
-      await inq.page.waitForTimeout(600);
+      await marcadorDelCliente(inq.page);
       const vista = await inq.page.locator('#vista-chats').evaluate((el) => el.textContent ?? '');
       for (const resto of ['Mensaje único', 'Después de salir', 'Olga Ramos', e.propiedad, 'Abono verificado']) expect(vista).not.toContain(resto);
       expect(await inq.page.locator('#chat-header').isHidden()).toBe(true);

@@ -59,14 +59,20 @@ async function chatAbierto(quien: UsuarioDePrueba, propiedad: string, movil: boo
 const toast = (page: Page, texto: string) => page.locator('.zt-toast', { hasText: texto });
 const pad = (page: Page) => page.locator('[data-firma-pad]');
 
-const sesiones = new WeakMap<Page, CDPSession>();
-/** One finger on the page's touch screen, a session kept for the page's life. */
+const sesiones = new WeakMap<Page, { cdp: CDPSession; instante: number }>();
+/**
+ * One finger on the page's touch screen, a session kept for the page's life. Each touch carries its own time
+ * (`despues`: milliseconds after the previous one, 16 by default), so the browser's gesture detector sees a
+ * person's pace without the test waiting for it.
+ */
 async function dedo(page: Page) {
-  let cdp = sesiones.get(page);
-  if (!cdp) sesiones.set(page, (cdp = await page.context().newCDPSession(page)));
-  const s = cdp;
-  return (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
-    s.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
+  let dedoDePagina = sesiones.get(page);
+  if (!dedoDePagina) sesiones.set(page, (dedoDePagina = { cdp: await page.context().newCDPSession(page), instante: 0 }));
+  const d = dedoDePagina;
+  return (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }, despues = 16) => {
+    d.instante = Math.max(Date.now(), d.instante + despues);
+    return d.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [], timestamp: d.instante / 1000 });
+  };
 }
 
 /** Draws a zigzag on the open pad: with the mouse, or with a finger through touch events. */
@@ -85,8 +91,7 @@ async function dibujar(page: Page, tactil: boolean) {
   for (const p of puntos.slice(1)) await toque('touchMove', p);
   // the finger rests before lifting, as at the end of a signature; lifting in full speed would start a fling,
   // and a tap during a fling only stops it
-  await page.waitForTimeout(150);
-  await toque('touchMove', puntos.at(-1));
+  await toque('touchMove', puntos.at(-1), 150);
   await toque('touchEnd');
 }
 
@@ -94,9 +99,8 @@ async function dibujar(page: Page, tactil: boolean) {
 async function tocar(page: Page, objetivo: Locator) {
   const c = (await objetivo.boundingBox())!;
   const toque = await dedo(page);
-  await toque('touchStart', { x: c.x + c.width / 2, y: c.y + c.height / 2 });
-  await page.waitForTimeout(80);
-  await toque('touchEnd');
+  await toque('touchStart', { x: c.x + c.width / 2, y: c.y + c.height / 2 }, 150);
+  await toque('touchEnd', undefined, 80);
 }
 
 /** A 4000 × 3000 photo of the identity card, made in the page. */

@@ -4,7 +4,7 @@ import { fechaLocal } from '../dashboard/revenue.ts';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, marcadorDelCliente, VIEWPORTS } from './browser.ts';
 
 // "Mi Panel" in a real browser against the local platform: an owner with two leases and her tenant with one see
 // their figures and rows; the tenant declares rent from the chat's button and from the panel's row, the owner
@@ -181,8 +181,8 @@ describe('the panel of an owner and of her tenant', () => {
       await toast(inquilino.page, '✅ Pago reportado. El propietario lo confirmará antes de marcarse como pagado.').waitFor();
       await inquilino.page.locator('#modal-pago').waitFor({ state: 'hidden' });
       expect(await pagosDe(deTomas)).toEqual([{ monto_pagado: 300, metodo_pago: 'zelle', estado: 'pendiente_confirmacion', mes: '2027-01-01', notas: 'Ref: ZL-7781' }]);
-      // declared from the chat, the panel is not loaded again
-      await inquilino.page.waitForTimeout(800);
+      // declared from the chat, the panel is not loaded again: a load would have asked before this
+      await marcadorDelCliente(inquilino.page);
       expect(await texto(inquilino.page, 'kpi-propiedades')).toBe('marca');
 
       // from the panel: cash, with only the amount, date, month and the photo of the banknotes

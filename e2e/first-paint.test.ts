@@ -53,6 +53,7 @@ describe.each([
   test('every request goes out once; the bot icon loads only where its bubble shows', async () => {
     const context = await contextoConSesion(browser, VIEWPORTS.mobile, sesion());
     await responderPlaceholder(context);
+    await context.clock.install();
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -74,7 +75,19 @@ describe.each([
     await page.goto(`${t.url}/`);
     await page.locator('#grid-propiedades .tarjeta-propiedad').first().waitFor();
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
+    await expect
+      .poll(() => page.evaluate(() => window.supabaseClient?.getChannels().every((c) => c.state === 'joined')))
+      .toBe(true);
+    // whatever the start-up left for later runs now; then a request of the page's own, seen after every
+    // request the page started before it, closes the count
+    await page.clock.runFor(10_000);
+    const marcador = `${t.url}/velmo-config.js?marcador`;
+    const visto = new Promise<void>((listo) =>
+      cdp.on('Network.requestWillBeSent', (e: { request: { url: string } }) => e.request.url === marcador && listo()),
+    );
+    await page.evaluate((u) => fetch(u).then((r) => r.text()), marcador);
+    await visto;
+    vistas.delete(`GET ${marcador}`);
 
     const repetidas = [...vistas].filter(([, n]) => n > 1);
     expect(repetidas).toEqual([]);

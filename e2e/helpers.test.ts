@@ -187,11 +187,13 @@ describe.each(Object.entries(VIEWPORTS))('shared helpers at %s width', (nombre, 
 
   test('toasts: colour by type, plain text, stacked above the dialog, gone after ~4.3 s', async () => {
     const context = await browser.newContext({ viewport });
+    await context.clock.install();
     const { page, errores } = await abrirPagina(context);
     const hostil = '<img src=x onerror="window.__xss=1">';
 
     await page.evaluate(() => void window.velmoConfirm('¿Eliminar el chat?'));
-    const inicio = Date.now();
+    // from here the page's time moves only when the test moves it
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.evaluate((m) => {
       window.mostrarToast(m, 'error');
       window.mostrarToast('Guardado', 'success');
@@ -214,6 +216,8 @@ describe.each(Object.entries(VIEWPORTS))('shared helpers at %s width', (nombre, 
       'rgb(71, 206, 208)',
       'rgb(71, 206, 208)',
     ]);
+    // the next frame starts the fade-in
+    await page.clock.runFor(20);
     await expect.poll(() => toasts.first().evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 
     // The stack sits at the top right, below the bar, and wins over the dialog's backdrop.
@@ -228,10 +232,16 @@ describe.each(Object.entries(VIEWPORTS))('shared helpers at %s width', (nombre, 
     expect(await page.locator('.velmo-confirm-overlay').count()).toBe(1);
     expect((await toasts.first().boundingBox())!.width).toBeLessThanOrEqual(320);
 
-    await page.waitForTimeout(Math.max(0, 3900 - (Date.now() - inicio)));
+    // shown for 4 s, then a 0.3 s fade before they leave the page
+    const visibles = page.locator('#zt-toast-container .zt-toast-visible');
+    await page.clock.runFor(3979);
+    expect(await visibles.count()).toBe(6);
+    await page.clock.runFor(1);
+    expect(await visibles.count()).toBe(0);
+    await page.clock.runFor(299);
     expect(await toasts.count()).toBe(6);
-    await expect.poll(() => toasts.count(), { timeout: 2000, interval: 50 }).toBe(0);
-    expect(Date.now() - inicio).toBeGreaterThanOrEqual(4250);
+    await page.clock.runFor(1);
+    expect(await toasts.count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as Pruebas).__xss)).toBeUndefined();
     expect(errores).toEqual([]);
     await context.close();

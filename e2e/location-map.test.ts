@@ -21,6 +21,8 @@ let geoUrl: string;
 let cerradoUrl: string;
 let stubUrl: string;
 const consultas: string[] = [];
+// answers held until the test lets them go, so it sees the busy button meanwhile
+const retenidas: Array<() => void> = [];
 
 beforeAll(async () => {
   geo = http.createServer((req, res) => {
@@ -40,8 +42,8 @@ beforeAll(async () => {
         res.end('[]');
       }
     };
-    // A slow answer lets the test see the busy button.
-    setTimeout(responder, q.endsWith('lento') ? 600 : 0);
+    if (q.endsWith('lento')) retenidas.push(responder);
+    else responder();
   });
   await new Promise<void>((r) => geo.listen(0, '127.0.0.1', r));
   stubUrl = `http://127.0.0.1:${(geo.address() as AddressInfo).port}`;
@@ -204,16 +206,16 @@ describe.each(Object.entries(VIEWPORTS))('location picker at %s width', (_nombre
     await page.evaluate(() => window.inicializarSelectorMapa('np'));
     const antes = consultas.length;
 
-    // an empty field sends nothing
+    // an empty field sends nothing: the next search is the only query the geocoder hears
     await page.click('#np-buscar-btn');
-    await page.waitForTimeout(150);
-    expect(consultas.length).toBe(antes);
 
     await page.fill('#np-buscar-direccion', '  Plaza Bolívar lento ');
     await page.press('#np-buscar-direccion', 'Enter');
     await expect.poll(() => page.isDisabled('#np-buscar-btn')).toBe(true);
+    await expect.poll(() => retenidas.length).toBe(1);
+    retenidas.shift()!();
     await expect.poll(async () => (await estado(page)).pines).toBe(1);
-    expect(consultas.at(-1)).toBe('json|1|Plaza Bolívar lento');
+    expect(consultas.slice(antes)).toEqual(['json|1|Plaza Bolívar lento']);
     expect(await estado(page)).toMatchObject({
       zoom: 16,
       lat: '10.5061',

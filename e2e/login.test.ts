@@ -227,8 +227,15 @@ describe('terms modal', () => {
     });
     await expect.poll(() => page.isEnabled('#btn-aceptar-terminos')).toBe(true);
     expect(await page.isVisible('#terminos-hint')).toBe(false);
-    await page.evaluate(() => (document.getElementById('terminos-scroll')!.scrollTop = 0));
-    await page.waitForTimeout(50);
+    // resolved by the scroll event, after the page's own listener has seen it
+    await page.evaluate(
+      () =>
+        new Promise<void>((listo) => {
+          const a = document.getElementById('terminos-scroll')!;
+          a.addEventListener('scroll', () => listo(), { once: true });
+          a.scrollTop = 0;
+        }),
+    );
     expect(await page.isEnabled('#btn-aceptar-terminos')).toBe(true);
 
     // leaving without accepting keeps the terms unread: the gate closes again

@@ -1,9 +1,9 @@
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad, crearResena } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS, type Tab } from './browser.ts';
+import { contextoConSesion, launchBrowser, retenerPeticiones, VIEWPORTS, type Tab } from './browser.ts';
 
 // Browse, filter, favorites and the property detail with its reviews, in the built page.
 let t: TestPlatform;
@@ -199,15 +199,16 @@ describe('filters', () => {
 describe('typing fast in the city search', () => {
   test('the answer for the last text stays on screen whatever order the answers arrive in', async () => {
     const { page, context } = await abrir();
-    const demora: Record<string, number> = { '*c*': 1500, '*ca*': 800, '*car*': 0 };
-    await page.route('**/rest/v1/propiedades?*', async (route: Route) => {
-      const or = new URL(route.request().url()).searchParams.get('or') ?? '';
-      const m = /ciudad\.ilike\."([^"]*)"/.exec(or);
-      await new Promise((r) => setTimeout(r, demora[m?.[1] ?? ''] ?? 0));
-      await route.continue();
+    // the answers for "c" and "ca" are held and come back after the one for "car", the older one last
+    const busquedas = await retenerPeticiones(page, '**/rest/v1/propiedades?*', (u) => {
+      const texto = /ciudad\.ilike\."\*([^"]*)\*"/.exec(u.searchParams.get('or') ?? '')?.[1];
+      return texto === 'c' || texto === 'ca' ? texto : null;
     });
     await page.locator('#filtro-ciudad').pressSequentially('car', { delay: 30 });
-    await page.waitForTimeout(2200);
+    await expect.poll(async () => (await nombres(page)).sort()).toEqual(['Casa Altamira', 'Habitación Carora']);
+    await expect.poll(() => busquedas.retenidas('ca') + busquedas.retenidas('c')).toBe(2);
+    await busquedas.soltar('ca');
+    await busquedas.soltar('c');
     expect((await nombres(page)).sort()).toEqual(['Casa Altamira', 'Habitación Carora']);
     expect(await page.textContent('#num-resultados')).toBe('2');
     // the card positions index the list on screen
@@ -488,14 +489,14 @@ describe('reviews', () => {
   test('a late review answer of the previous property never reaches the one now open', async () => {
     const mia = await crearResena(t, ids.A, valeria.id, 5, 'La de Altamira');
     const { page, context } = await abrir(valeria);
-    await page.route(`**/rest/v1/resenas*propiedad_id=eq.${ids.A}*`, async (route) => {
-      await new Promise((r) => setTimeout(r, 1200));
-      await route.continue();
-    });
+    const deAltamira = await retenerPeticiones(page, '**/rest/v1/resenas*', (u) => (u.searchParams.get('propiedad_id') === `eq.${ids.A}` ? 'A' : null));
     await tarjeta(page, 'Casa Altamira').locator('text=Ver más').click();
     await page.click('#modal-detalle [data-accion="cerrarModalDetalle"]');
     await tarjeta(page, 'Casa Maracay').locator('text=Ver más').click();
-    await page.waitForTimeout(1800);
+    await expect.poll(() => page.innerText('#det-lista-resenas')).toBe('Sé la primera persona en dejar una reseña de esta propiedad.');
+    // its summary and its list (the user's own review is asked for after them)
+    expect(deAltamira.retenidas('A')).toBe(2);
+    await deAltamira.soltar('A');
     expect(await page.textContent('#det-nombre')).toBe('Casa Maracay');
     expect(await page.innerText('#det-lista-resenas')).toBe('Sé la primera persona en dejar una reseña de esta propiedad.');
     expect(await page.textContent('#det-btn-enviar-resena')).toBe('Publicar reseña');

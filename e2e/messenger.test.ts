@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
-import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
+import { canalesDe, contextoConSesion, launchBrowser, marcadorDelCliente, retenerPeticiones, tieneCanalDeChat, unionesDeChat, VIEWPORTS } from './browser.ts';
 
 // The floating messenger between a tenant and an owner, each in their own browser context.
 
@@ -74,8 +74,11 @@ async function abrir(
   quien: UsuarioDePrueba | null,
   viewport: { width: number; height: number } = VIEWPORTS.desktop,
   vista = 'marketplace',
+  { reloj = false } = {},
 ): Promise<Pestana> {
   const context = await contextoConSesion(browser, viewport, quien?.session ?? null);
+  // the page's clock under the test's hand (it runs until the test moves it)
+  if (reloj) await context.clock.install();
   const page = await context.newPage();
   const errores: string[] = [];
   const unidos = unionesDeChat(page);
@@ -93,6 +96,11 @@ const subtitulo = (p: Pestana) => p.page.locator('#mp-subtitle').innerText();
 async function abrirPopup(p: Pestana): Promise<void> {
   await p.page.locator('#messenger-bubble').click();
   await p.page.locator('#messenger-popup').waitFor({ state: 'visible' });
+}
+
+/** Waits until the tab holds no channel of the chat: from then on nothing said in it can reach the tab live. */
+async function sinCanal(p: Pestana, chatId: string): Promise<void> {
+  await expect.poll(() => tieneCanalDeChat(p.page, chatId), { timeout: 10_000 }).toBe(false);
 }
 
 /** Opens a chat from the popup's list and waits until its live channel is joined. */
@@ -137,7 +145,8 @@ describe('bubble and badge', () => {
     const p = await abrir(null);
     try {
       await p.page.locator('#btn-login-nav').waitFor({ state: 'visible' });
-      await p.page.waitForTimeout(300);
+      // the start-up has run to its end, the answer about the session included
+      await p.page.waitForFunction(() => history.state !== null);
       expect(await p.page.locator('#messenger-bubble').isVisible()).toBe(false);
 
       await iniciarSesionEnFormulario(p, sinChats);
@@ -165,11 +174,14 @@ describe('bubble and badge', () => {
   });
 
   test('on the chat view at start-up both bubbles stay hidden', async () => {
-    const p = await abrir(tomas, VIEWPORTS.desktop, 'chats');
+    const p = await abrir(tomas, VIEWPORTS.desktop, 'chats', { reloj: true });
     try {
       await p.page.locator('#chats-scroll').waitFor();
       await expect.poll(() => p.page.locator('body').getAttribute('class')).toContain('con-sesion');
-      await p.page.waitForTimeout(300);
+      // the list is drawn by the screens the bubbles belong to, called after them at start-up; then whatever
+      // the start-up left for later runs
+      await expect.poll(() => p.page.locator('#chats-scroll').innerText()).not.toMatch(/^Cargando/);
+      await p.page.clock.runFor(10_000);
       expect(await p.page.locator('#messenger-bubble').isVisible()).toBe(false);
       expect(await p.page.locator('#velmobot-bubble').isVisible()).toBe(false);
       await irAVista(p, 'marketplace');
@@ -187,8 +199,8 @@ describe('bubble and badge', () => {
     try {
       await inq.page.locator('#messenger-bubble').waitFor({ state: 'visible' });
       expect(await inq.page.locator('#bubble-badge').isVisible()).toBe(false);
-      // let the notification channel join before anything is sent
-      await inq.page.waitForTimeout(800);
+      // the notification channel joins before anything is sent
+      await expect.poll(() => canalesDe(inq.page), { timeout: 10_000 }).toContain('notif-usuario joined');
 
       await prop.page.locator('#chats-scroll [data-accion="chat-abrir-fila"]', { hasText: e.propiedad }).click();
       await expect.poll(() => prop.page.locator('#chat-input').isDisabled()).toBe(false);
@@ -284,7 +296,7 @@ describe('conversation in the popup', () => {
       await inq.page.locator('#mp-cerrar').click();
       await mensaje(e.chatId, olga.id, 'Mientras estaba cerrado');
       await expect.poll(() => enPanel(inq, 'Mientras estaba cerrado').count(), { timeout: 10_000 }).toBe(1);
-      await inq.page.waitForTimeout(400);
+      await marcadorDelCliente(inq.page);
       expect(await enPanel(inq, '¡Hola').count()).toBe(1);
       expect([...inq.errores, ...prop.errores]).toEqual([]);
     } finally {
@@ -343,6 +355,8 @@ describe('conversation in the popup', () => {
       expect(await subtitulo(inq)).toBe('Admin Velmo');
       expect(await composer()).toEqual({ campo: [false, 'Mensaje...'], botones: [[false, '', ''], [false, '', '']] });
       expect(await inq.page.locator('#mp-mensajes').innerText()).toBe('Inicia la conversación 👋');
+      const alBot: string[] = [];
+      inq.page.on('request', (r) => r.url().includes('/functions/v1/velmo-bot') && alBot.push(r.url()));
       await inq.page.locator('#mp-input').fill('Necesito ayuda con mi pago');
       await inq.page.locator('#mp-input').press('Enter');
       await expect.poll(() => enPanel(inq, 'Necesito ayuda').count(), { timeout: 10_000 }).toBe(1);
@@ -352,12 +366,13 @@ describe('conversation in the popup', () => {
       await mensaje(soporte.id, admin.id, 'para el administrador', { destinatario_id: admin.id });
       await mensaje(soporte.id, admin.id, 'Hola Tomás, te ayudo');
       await expect.poll(() => enPanel(inq, 'Hola Tomás, te ayudo').count(), { timeout: 10_000 }).toBe(1);
-      await inq.page.waitForTimeout(800);
+      await marcadorDelCliente(inq.page);
       const texto = await inq.page.locator('#mp-mensajes').innerText();
       expect(texto).not.toContain('SISTEMA');
       expect(texto).not.toContain('para el administrador');
       const [{ n: bots }] = await t.sql<{ n: number }>('select count(*)::int as n from public.mensajes where chat_id = $1 and is_bot and not solo_admin', [soporte.id]);
       expect(bots).toBe(0);
+      expect(alBot).toEqual([]);
       expect(inq.errores).toEqual([]);
     } finally {
       await cerrar(inq);
@@ -393,26 +408,20 @@ describe('conversation in the popup', () => {
     try {
       await abrirPopup(inq);
       await item(inq, a.chatId).waitFor();
-      let soltar: () => void = () => {};
-      const retenida = new Promise<void>((r) => (soltar = r));
-      await inq.page.route(`**/rest/v1/mensajes?*chat_id=eq.${a.chatId}*`, async (r) => {
-        await retenida;
-        await r.continue();
-      });
+      const lecturas = await retenerPeticiones(inq.page, '**/rest/v1/mensajes?*', (u) => (u.searchParams.get('chat_id') === `eq.${a.chatId}` ? 'a' : null));
       await item(inq, a.chatId).click();
       await abrirChatMP(inq, b.chatId);
-      soltar();
-      await inq.page.waitForTimeout(800);
+      await lecturas.soltar('a');
       const texto = await inq.page.locator('#mp-mensajes').innerText();
       expect(texto).toContain('Solo del segundo');
       expect(texto).not.toContain('Solo del primero');
       expect(await item(inq, b.chatId).locator('[role="button"]').getAttribute('aria-current')).toBe('true');
       expect(await item(inq, a.chatId).locator('[role="button"]').getAttribute('aria-current')).toBeNull();
 
+      // the second, stored after the first, reaches the tab after anything live about the first would
       await mensaje(a.chatId, olga.id, 'Nuevo en el primero');
       await mensaje(b.chatId, olga.id, 'Nuevo en el segundo');
       await expect.poll(() => enPanel(inq, 'Nuevo en el segundo').count(), { timeout: 10_000 }).toBe(1);
-      await inq.page.waitForTimeout(500);
       expect(await enPanel(inq, 'Nuevo en el primero').count()).toBe(0);
       expect(inq.unidos).not.toContain(`chat:${a.chatId}`);
 
@@ -423,8 +432,8 @@ describe('conversation in the popup', () => {
       });
       await expect.poll(() => inq.unidos.filter((x) => x === `chat:${a.chatId}`).length, { timeout: 10_000 }).toBe(1);
       await mensaje(a.chatId, olga.id, 'Una sola vez');
-      await expect.poll(() => enPanel(inq, 'Una sola vez').count(), { timeout: 10_000 }).toBe(1);
-      await inq.page.waitForTimeout(500);
+      await mensaje(a.chatId, olga.id, 'Y la siguiente');
+      await expect.poll(() => enPanel(inq, 'Y la siguiente').count(), { timeout: 10_000 }).toBe(1);
       expect(await enPanel(inq, 'Una sola vez').count()).toBe(1);
       expect(await enPanel(inq, 'Solo del primero').count()).toBe(1);
       expect(inq.errores).toEqual([]);
@@ -451,8 +460,9 @@ describe('conversation in the popup', () => {
       await expect.poll(() => inq.page.locator('#mp-mensajes').innerText()).toBe('Selecciona un chat');
       expect(await inq.page.locator('#mp-input-area').isVisible()).toBe(false);
       expect(await subtitulo(inq)).toBe('Tus conversaciones');
+      await sinCanal(inq, a.chatId);
       await mensaje(a.chatId, olga.id, 'Ya no seguido');
-      await inq.page.waitForTimeout(600);
+      await marcadorDelCliente(inq.page);
       expect(await enPanel(inq, 'Ya no seguido').count()).toBe(0);
       expect(inq.errores).toEqual([]);
     } finally {
@@ -495,8 +505,9 @@ describe('hiding, expanding and signing out', () => {
       expect(await inq.page.locator('#mp-input-area').isVisible()).toBe(false);
       expect(await subtitulo(inq)).toBe('Tus conversaciones');
       // its feed ended with it
+      await sinCanal(inq, abierto.chatId);
       await mensaje(abierto.chatId, olga.id, 'Tras ocultarlo');
-      await inq.page.waitForTimeout(700);
+      await marcadorDelCliente(inq.page);
       expect(await enPanel(inq, 'Tras ocultarlo').count()).toBe(0);
       const filas = await t.sql<{ oi: boolean }>('select oculto_para_inquilino as oi from public.chats where id = any($1)', [[abierto.chatId, otro.chatId]]);
       expect(filas.map((f) => f.oi)).toEqual([true, true]);
@@ -545,7 +556,10 @@ describe('hiding, expanding and signing out', () => {
       expect(await inq.page.locator('#chat-header-nombre').innerText()).toBe('Olga Ramos');
       expect(await inq.page.locator('#messenger-bubble').isVisible()).toBe(false);
       await expect.poll(() => inq.unidos.filter((x) => x === `chat:${e.chatId}`).length, { timeout: 10_000 }).toBeGreaterThan(0);
-      await inq.page.waitForTimeout(500);
+      // the chat view takes the messages' feed in the step that opens the order's channel
+      await expect
+        .poll(async () => (await canalesDe(inq.page)).some((c) => c.startsWith(`orden-estado:${e.chatId}:`)), { timeout: 10_000 })
+        .toBe(true);
 
       await mensaje(e.chatId, olga.id, 'Llega a los dos');
       await expect.poll(() => inq.page.locator('#chat-mensajes .chat-msg', { hasText: 'Llega a los dos' }).count(), { timeout: 10_000 }).toBe(1);
@@ -569,8 +583,9 @@ describe('hiding, expanding and signing out', () => {
       expect(await p.page.locator('#messenger-popup').isVisible()).toBe(false);
       expect(await p.page.locator('#messenger-bubble').isVisible()).toBe(false);
       expect(await p.page.locator('#bubble-badge').isVisible()).toBe(false);
+      await sinCanal(p, deTomas.chatId);
       await mensaje(deTomas.chatId, olga.id, 'Después de salir');
-      await p.page.waitForTimeout(700);
+      await marcadorDelCliente(p.page);
       const pagina = await p.page.locator('#messenger-popup').evaluate((el) => el.textContent ?? '');
       for (const resto of ['Privado de Tomás', 'Después de salir', 'Olga Ramos', 'Olga']) expect(pagina).not.toContain(resto);
 

@@ -53,9 +53,19 @@ afterAll(async () => {
   await t?.stop();
 });
 
-async function abrir(quien: UsuarioDePrueba | null, viewport: { width: number; height: number }, hash = ''): Promise<Tab> {
+async function abrir(
+  quien: UsuarioDePrueba | null,
+  viewport: { width: number; height: number },
+  hash = '',
+  { relojParado = false } = {},
+): Promise<Tab> {
   const context = await contextoConSesion(browser, viewport, quien?.session, { hasTouch: true });
   await context.route('https://images.unsplash.com/**', (r) => r.fulfill({ contentType: 'image/svg+xml', body: SVG }));
+  if (relojParado) {
+    const ahora = Date.now();
+    await context.clock.install({ time: ahora });
+    await context.clock.pauseAt(ahora + 1000);
+  }
   const page = await context.newPage();
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(e.message));
@@ -297,21 +307,25 @@ describe('platform review and home testimonials', () => {
   });
 
   test('wide window: three pages that rotate every 4.5 s and wrap, paused while hovered', async () => {
-    const { page, context, errores } = await abrir(null, VIEWPORTS.desktop);
+    // the page's clock stands still from the start, so the carousel moves only when the test moves time
+    const { page, context, errores } = await abrir(null, VIEWPORTS.desktop, '', { relojParado: true });
     await esperarSlides(page, 5);
     expect(await puntos(page)).toBe(3);
     expect(await page.getAttribute('#home-testimonios-dots button:nth-child(2)', 'aria-label')).toBe('Ver testimonio 2');
     expect(await paginaActual(page)).toBe(0);
-    await page.waitForTimeout(4000);
+    await page.clock.runFor(4499);
     expect(await paginaActual(page)).toBe(0);
-    await expect.poll(() => paginaActual(page), { timeout: 2000 }).toBe(1);
+    await page.clock.runFor(1);
+    expect(await paginaActual(page)).toBe(1);
 
     await page.hover('#home-testimonios-wrap');
-    await page.waitForTimeout(5000);
+    await page.clock.runFor(9000);
     expect(await paginaActual(page)).toBe(1);
     await page.mouse.move(5, 5);
-    await expect.poll(() => paginaActual(page), { timeout: 6000 }).toBe(2);
-    await expect.poll(() => paginaActual(page), { timeout: 6000 }).toBe(0);
+    await page.clock.runFor(4500);
+    expect(await paginaActual(page)).toBe(2);
+    await page.clock.runFor(4500);
+    expect(await paginaActual(page)).toBe(0);
 
     await page.click('#home-testimonios-dots button:nth-child(3)');
     expect(await paginaActual(page)).toBe(2);

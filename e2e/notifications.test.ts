@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
-import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, marcadorDelCliente, VIEWPORTS } from './browser.ts';
 
 // The bell as a signed-in user sees it: live badge, dropdown list, its buttons and where a row leads.
 
@@ -269,11 +269,18 @@ describe('the list', () => {
     await notificar(ana.id, [{ titulo: 'Nuevo mensaje', referencia_tipo: 'chat', referencia_id: '6f1c2a40-0000-4000-8000-00000000beef' }]);
     const a = await abrir(VIEWPORTS.desktop, ana);
     await abrirCampana(a.page);
-    await a.page.route('**/rest/v1/chats?**', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"sin servicio"}' }));
+    let pedidas = 0;
+    await a.page.route('**/rest/v1/chats?**', (r) => {
+      pedidas++;
+      return r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"sin servicio"}' });
+    });
     await a.page.locator('#notif-lista .notif-item', { hasText: 'Nuevo mensaje' }).click();
     await expect.poll(() => vistaActiva(a.page)).toBe('vista-chats');
     await expect.poll(() => a.page.locator('#chats-scroll').innerText()).toContain('Error: sin servicio');
-    await a.page.waitForTimeout(800);
+    // the list is asked for by the view, by the opening, and once more for the chat it lacks: the last refusal
+    // ends the attempt
+    await expect.poll(() => pedidas).toBe(3);
+    await marcadorDelCliente(a.page);
     expect(await toasts(a.page)).toBe('');
     expect(a.errores).toEqual([]);
     await a.context.close();

@@ -271,9 +271,15 @@ describe('publishing a marketplace listing', () => {
   test('a double press creates one listing; the button is busy meanwhile and usable after', async () => {
     const { page, context, errores } = await abrirPanel(VIEWPORTS.desktop);
     const nombre = 'Casa Doble Clic';
-    // slow uploads keep the publish running while the second press lands
+    // uploads wait until the presses are over, so the publish is still running while they land
+    const subidas: string[] = [];
+    let soltarSubidas!: () => void;
+    const sueltas = new Promise<void>((seguir) => (soltarSubidas = seguir));
     await page.route('**/storage/v1/object/propiedades/**', async (r) => {
-      await new Promise((res) => setTimeout(res, 700));
+      const ruta = new URL(r.request().url()).pathname;
+      if (ruta.endsWith('/marcador.png')) return r.fulfill({ json: { Key: 'propiedades/marcador.png' } });
+      subidas.push(ruta);
+      await sueltas;
       await r.continue();
     });
     await datosBasicos(page, nombre);
@@ -291,9 +297,12 @@ describe('publishing a marketplace listing', () => {
     });
     expect(await textoDe(page, '#btn-publicar')).toBe('Publicando...');
     await page.dblclick('#btn-publicar', { force: true });
+    // an upload through the page's own client after the presses: a publish any of them started asked before it
+    await page.evaluate(async () => void (await window.supabaseClient.storage.from('propiedades').upload('marcador.png', new Blob(['x'], { type: 'image/png' }))));
+    expect(subidas).toHaveLength(1);
+    soltarSubidas();
     await esperarToast(page, 'Subiendo 1 foto(s)...');
     await esperarToast(page, `🏡 "${nombre}" publicada en el marketplace con éxito.`);
-    await page.waitForTimeout(800);
     expect(await filas(nombre)).toHaveLength(1);
     expect(await page.isDisabled('#btn-publicar')).toBe(false);
     expect(await textoDe(page, '#btn-publicar')).toBe('Publicar en Marketplace');

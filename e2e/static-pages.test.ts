@@ -32,12 +32,15 @@ interface Opciones {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Run-time settings added to what the platform hands the page. */
   ajustes?: Record<string, string>;
+  /** The page's clock under the test's hand (it runs until the test pauses it). */
+  reloj?: boolean;
 }
 
 async function abrir(viewport: { width: number; height: number }, o: Opciones = {}) {
   const context: BrowserContext = await contextoConSesion(browser, viewport, o.quien?.session ?? null, {
     reducedMotion: o.reducedMotion ?? 'no-preference',
   });
+  if (o.reloj) await context.clock.install();
   const page = await context.newPage();
   if (o.ajustes) {
     const extra = JSON.stringify(o.ajustes);
@@ -123,8 +126,8 @@ describe('"Publicar propiedad"', () => {
     await conSesion.page.waitForFunction(() => sessionStorage.getItem('zt_user_id'));
     await conSesion.page.click(selector);
     expect(await vistaActiva(conSesion.page)).toBe('vista-dashboard-propietario');
-    // the publish form belongs to the panel; its toggle runs later without breaking anything
-    await conSesion.page.waitForTimeout(300);
+    // the publish form belongs to the panel; its toggle runs later and opens it, map and all, without breaking anything
+    await conSesion.page.waitForSelector('#form-propiedad:not([hidden]) #np-mapa.leaflet-container');
     expect(conSesion.errores).toEqual([]);
     await conSesion.context.close();
   });
@@ -244,7 +247,7 @@ describe('about view', () => {
     });
 
   test.each(Object.entries(VIEWPORTS))('at %s width the road and its four stops appear on the first showing only', async (nombre, viewport) => {
-    const { page, context, errores } = await abrir(viewport);
+    const { page, context, errores } = await abrir(viewport, { reloj: true });
     const antes = await estado(page);
     expect(antes.titulos).toEqual(['Buscar', 'Conversar', 'Firmar', 'Mudarte']);
     expect(antes.paradas).toEqual([false, false, false, false]);
@@ -259,9 +262,11 @@ describe('about view', () => {
 
     // a second showing plays nothing again
     await page.evaluate(() => document.querySelectorAll('#sv-camino .visible').forEach((el) => el.classList.remove('visible')));
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await pie(page, 'Marketplace').click();
     await pie(page, 'Sobre Velmo').click();
-    await page.waitForTimeout(300);
+    // far past the reveal's delay: whatever the second showing scheduled has run
+    await page.clock.runFor(5000);
     expect((await estado(page)).paradas).toEqual([false, false, false, false]);
     expect(errores).toEqual([]);
     await context.close();

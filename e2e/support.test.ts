@@ -4,7 +4,7 @@ import { startTestPlatform, type TestPlatform } from '../platform/test/harness.t
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
 import { codigoCorto } from '../core/format.ts';
-import { contextoConSesion, launchBrowser, unionesDeChat, VIEWPORTS } from './browser.ts';
+import { contextoConSesion, launchBrowser, marcadorDelCliente, unionesDeChat, VIEWPORTS } from './browser.ts';
 
 // The support bot's popup, the "Soporte" entry and the incident report, as users and an
 // administrator see them; the generative fallback has no settings here, so it always fails.
@@ -40,8 +40,15 @@ interface Pestana {
   unidos: () => number;
 }
 
-async function abrir(quien: UsuarioDePrueba | null, viewport: { width: number; height: number } = VIEWPORTS.desktop, hash = 'marketplace'): Promise<Pestana> {
+async function abrir(
+  quien: UsuarioDePrueba | null,
+  viewport: { width: number; height: number } = VIEWPORTS.desktop,
+  hash = 'marketplace',
+  { reloj = false } = {},
+): Promise<Pestana> {
   const context = await contextoConSesion(browser, viewport, quien?.session ?? null);
+  // the page's clock under the test's hand (it runs until the test moves it)
+  if (reloj) await context.clock.install();
   const page = await context.newPage();
   const errores: string[] = [];
   const unidos = unionesDeChat(page);
@@ -106,14 +113,13 @@ describe('support-bot popup', () => {
       // the summary is not a message: the chat starts empty and the bot did not run
       expect(s.mensajes).toEqual([]);
 
-      // a blank field sends nothing
+      // a blank field sends nothing: the next text is the first message stored
       await escribir(p, '   ');
-      await p.page.waitForTimeout(300);
-      expect((await soporteDe(lucia)).mensajes).toEqual([]);
 
       await escribir(p, PREGUNTA);
       await filas(p.page, 'propio', PREGUNTA).waitFor();
       await filas(p.page, 'bot', RESPUESTA).waitFor();
+      expect((await soporteDe(lucia)).mensajes.map((m) => m.contenido)).toEqual([PREGUNTA, RESPUESTA]);
       expect(await p.page.locator('#vb-input').inputValue()).toBe('');
       await expect.poll(() => p.page.locator('#vb-typing-indicator').count()).toBe(0);
       s = await soporteDe(lucia);
@@ -125,10 +131,8 @@ describe('support-bot popup', () => {
       const [prioridad] = await notificaciones(admin.id, 'ticket_prioridad');
       expect(prioridad.cuerpo).toMatch(/^VelmoBot no encontró coincidencia en base de conocimiento y la respuesta generativa falló:/);
       expect(prioridad.referencia_id).toBe(s.chat!.id);
-      // the administrators' note reached the channel but is never drawn for the user
+      // the administrators' note is stored (and reaches the channel) but is never drawn for the user
       expect((await soporteDe(lucia)).mensajes.some((m) => m.solo_admin)).toBe(true);
-      await p.page.waitForTimeout(300);
-      expect(await p.page.locator('#vb-mensajes').innerText()).not.toContain('[SISTEMA');
 
       // with an administrator attending, the button sends the text again and the bot stays silent
       const botAntes = (await soporteDe(lucia)).mensajes.filter((m) => m.is_bot).length;
@@ -136,6 +140,8 @@ describe('support-bot popup', () => {
       await p.page.locator('#velmobot-popup [data-accion="vbHablarConAdmin"]').click();
       await expect.poll(() => toasts(p.page)).toContain('Se avisó a un Administrador. Puedes seguir escribiendo en esta misma ventana.');
       await filas(p.page, 'propio', PEDIR_ADMIN).waitFor();
+      // stored after that note, this text came through the channel after it
+      expect(await p.page.locator('#vb-mensajes').innerText()).not.toContain('[SISTEMA');
       expect((await soporteDe(lucia)).mensajes.filter((m) => m.is_bot).length).toBe(botAntes);
       expect((await notificaciones(admin.id, 'mensaje')).length).toBe(avisosAntes + 1);
       expect((await notificaciones(admin.id, 'ticket_prioridad')).length).toBe(1);
@@ -249,13 +255,15 @@ describe('support-bot popup', () => {
   });
 
   test('administrators and visitors never see the bubble', async () => {
-    const a = await abrir(admin);
-    const v = await abrir(null);
+    const a = await abrir(admin, VIEWPORTS.desktop, 'marketplace', { reloj: true });
+    const v = await abrir(null, VIEWPORTS.desktop, 'marketplace', { reloj: true });
     try {
-      // the messenger's bubble shows once the bar has been refreshed for the administrator
+      // the messenger's bubble shows once the bar has been refreshed for the administrator, in the step that
+      // also settles the bot's bubble; the visitor's start-up has run to its end
       await a.page.locator('#messenger-bubble').waitFor({ state: 'visible' });
-      await v.page.locator('#vista-marketplace.activa').waitFor();
-      await a.page.waitForTimeout(300);
+      await v.page.waitForFunction(() => history.state !== null);
+      // and whatever either start-up left for later runs
+      await Promise.all([a.page.clock.runFor(10_000), v.page.clock.runFor(10_000)]);
       expect(await a.page.locator('#velmobot-bubble').isHidden()).toBe(true);
       expect(await v.page.locator('#velmobot-bubble').isHidden()).toBe(true);
       expect(await v.page.locator('#velmobot-popup').isHidden()).toBe(true);
@@ -329,11 +337,15 @@ describe('support-bot popup', () => {
       await p.page.route('**/rest/v1/mensajes*', (r) =>
         r.request().method() === 'POST' ? r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Servicio caído"}' }) : r.fallback(),
       );
+      const alBot: string[] = [];
+      p.page.on('request', (r) => r.url().includes('/functions/v1/velmo-bot') && alBot.push(r.url()));
       await p.page.locator('#vb-input').fill('no llega');
       await p.page.locator('#vb-input').press('Enter');
       await expect.poll(() => toasts(p.page)).toContain('Servicio caído');
       expect(await p.page.locator('#vb-input').inputValue()).toBe('no llega');
-      await p.page.waitForTimeout(300);
+      // the bot would have been asked before this
+      await marcadorDelCliente(p.page);
+      expect(alBot).toEqual([]);
       expect((await soporteDe(nina)).mensajes).toEqual([]);
       expect(await p.page.locator('#vb-typing-indicator').count()).toBe(0);
       expect(p.errores).toEqual([]);

@@ -174,9 +174,10 @@ describe('functions', () => {
 
 describe('counts', () => {
   test("a planned count is the planner's estimate: partial content when it passes the rows", async () => {
+    // statistics that say more rows than the table holds: the planner's figure, not the rows, is the answer
+    await t.sql(`update pg_class set reltuples = 500, relpages = 1 where oid = 'tareas'::regclass`);
     const [plan] = await t.sql<{ 'QUERY PLAN': unknown }>('explain (format json) select 1 from tareas');
     const estimate = (typeof plan['QUERY PLAN'] === 'string' ? JSON.parse(plan['QUERY PLAN']) : plan['QUERY PLAN'])[0].Plan['Plan Rows'];
-    // the table was never analysed: the planner guesses from its size, above its 10 rows
     expect(estimate).toBeGreaterThan(10);
     const head = await db.from('tareas').select('id', { count: 'planned', head: true });
     expect(head).toMatchObject({ status: 206, count: estimate, error: null });
