@@ -17,8 +17,20 @@ export const panel = {
   _ctrPanel: new Map<string, EstadoContratoFila>(),
 };
 
-export const filaDeContrato = (id: string | null | undefined): FilaContrato | undefined =>
-  id ? panel._contratosCache.find((f) => f.id === id) : undefined;
+// Rows by id, for the rows last stored: a load of thousands of rows looks each one up many times.
+let _indice: { filas: readonly FilaContrato[]; porId: Map<string, FilaContrato> } | null = null;
+
+/** The first row with that id (an own lease rented by oneself is listed twice: the owner's row comes first). */
+export function filaDeContrato(id: string | null | undefined): FilaContrato | undefined {
+  if (!id) return undefined;
+  const filas = panel._contratosCache;
+  if (_indice?.filas !== filas) {
+    const porId = new Map<string, FilaContrato>();
+    for (const f of filas) if (!porId.has(f.id)) porId.set(f.id, f);
+    _indice = { filas, porId };
+  }
+  return _indice.porId.get(id);
+}
 
 /** The row with that id is replaced, or the row appended. */
 export function ponerFilaContrato(fila: FilaContrato): void {
