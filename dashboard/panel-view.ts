@@ -19,11 +19,11 @@ import { enlaceAdjunto } from '../messaging/attachments.ts';
 import { obtenerMisOrdenes } from '../orders/order-records.ts';
 import { obtenerMiResenaVelmo } from '../properties/platform-reviews.ts';
 import { obtenerPropiedadesUsuario } from '../properties/properties.ts';
+import { construirFilas, filaDeContrato, filasContrato, fijarFilasContrato, type ContratoLeido, type FilaContrato } from '../leases/lease-rows.ts';
 import {
   camposSuscripcion,
   accionesDeFila,
   calcularProximoVencimiento,
-  construirFilas,
   contarEstados,
   estadoDeFila,
   formatearFechaCorta,
@@ -33,11 +33,9 @@ import {
   textoBadgeContratos,
   textoBadgePagos,
   textoGracia,
-  type ContratoLeido,
-  type FilaContrato,
 } from './control-rows.ts';
 import './panel-entries.ts';
-import { filaDeContrato, panel, type EstadoContratoFila } from './panel-state.ts';
+import { panel, type EstadoContratoFila } from './panel-state.ts';
 import { _fechaDesdePeriodo, normalizarPeriodo } from './revenue.ts';
 import { obtenerRecaudoPorPeriodo, recaudosDePropiedades } from './revenue-records.ts';
 
@@ -114,7 +112,7 @@ export async function cargarDashboard(): Promise<void> {
     const [propios, alquilados] = await Promise.all([obtenerContratos(propIds), obtenerContratosInquilino()]);
     if (!vigente()) return;
     const filas = construirFilas(propios as ContratoLeido[], alquilados as ContratoLeido[], obtenerUserId());
-    panel._contratosCache = filas;
+    fijarFilasContrato(filas);
 
     // the orders' reads do not wait for the figures; their failure is taken up in order below
     const ordenes = obtenerMisOrdenes().then((o) => ({ ok: true as const, o }), (e: unknown) => ({ ok: false as const, e }));
@@ -416,7 +414,7 @@ function pagoHTML(p: Pago): SafeHtml {
 /** The declared payments of the user's leases as owner, oldest first; the section shows only with some. */
 export async function cargarPagosPorConfirmarPropietario(): Promise<void> {
   const turno = ++_turnoPagos;
-  const ids = panel._contratosCache.filter((f) => f.rol === 'propietario').map((f) => f.id);
+  const ids = filasContrato().filter((f) => f.rol === 'propietario').map((f) => f.id);
   let pagos: Pago[] = [];
   if (ids.length) {
     try {

@@ -3,7 +3,7 @@
 // that order's signing-flow contract; without an order, the active external rental and the external contract.
 // Every row is one of the user's leases, as owner or as tenant, so each read asks for the records the user is a
 // party to (never for the rows' ids, which would make the address grow with them) and keeps the rows' pairs.
-import type { FilaContrato } from '../dashboard/control-rows.ts';
+import type { FilaContrato } from './lease-rows.ts';
 import { supabase } from '../core/client.ts';
 import { obtenerUserId } from '../core/session.ts';
 import type { OrdenContrato } from './contract-template.ts';

@@ -98,11 +98,12 @@ async function hasta(n: number): Promise<void> {
 
 /** The panel's reads in the order its load makes them, with what the view shows from them. */
 async function cargarPanel() {
-  const [{ obtenerPropiedadesUsuario }, sync, leases, { construirFilas, contarEstados }, { recaudosDePropiedades }, { obtenerPagosPorConfirmar }, panel, otros] =
+  const [{ obtenerPropiedadesUsuario }, sync, leases, { construirFilas }, { contarEstados }, { recaudosDePropiedades }, { obtenerPagosPorConfirmar }, panel, otros] =
     await Promise.all([
       import('../../properties/properties.ts'),
       import('../../leases/lease-sync.ts'),
       import('../../leases/lease-records.ts'),
+      import('../../leases/lease-rows.ts'),
       import('../../dashboard/control-rows.ts'),
       import('../../dashboard/revenue-records.ts'),
       import('../../leases/payment-records.ts'),
