@@ -174,6 +174,10 @@ export async function cargarPanelAdmin(): Promise<void> {
 
   const lista = $('admin-lista-ordenes');
   if (lista) ponerHtml(lista, html`<p class="tarjeta text-center text-muted">Cargando órdenes...</p>`);
+  // the history holds a row for every deposit awaiting verification: left from the last load, it would be laid out
+  // again before this load could ask for anything; it is drawn anew once its sources arrive
+  const historial = $('historial-pagos-tbody');
+  if (historial) historial.textContent = '';
   try {
     const ordenes = await obtenerOrdenesEnVerificacion();
     fallidas.delete('ordenes');

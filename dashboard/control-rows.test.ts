@@ -3,7 +3,6 @@ import {
   _suscripcionDeFila,
   accionesDeFila,
   calcularProximoVencimiento,
-  construirFilas,
   contarEstados,
   estadoDeFila,
   formatearFechaCorta,
@@ -11,8 +10,8 @@ import {
   mesEnTexto,
   textoBadgeContratos,
   textoGracia,
-  type FilaContrato,
 } from './control-rows.ts';
+import { construirFilas, type FilaContrato } from '../leases/lease-rows.ts';
 
 afterEach(() => vi.useRealTimers());
 

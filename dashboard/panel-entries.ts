@@ -1,6 +1,6 @@
 // The entry points the user's panel calls of the subsystems that fill its other boxes and row buttons; each one
 // does nothing (and its buttons stay hidden) until its owner registers it.
-import type { FilaContrato } from './control-rows.ts';
+import type { FilaContrato } from '../leases/lease-rows.ts';
 
 declare module '../core/entry-points.ts' {
   interface EntryPoints {

@@ -19,11 +19,11 @@ import { enlaceAdjunto } from '../messaging/attachments.ts';
 import { obtenerMisOrdenes } from '../orders/order-records.ts';
 import { obtenerMiResenaVelmo } from '../properties/platform-reviews.ts';
 import { obtenerPropiedadesUsuario } from '../properties/properties.ts';
+import { construirFilas, filaDeContrato, filasContrato, fijarFilasContrato, type ContratoLeido, type FilaContrato } from '../leases/lease-rows.ts';
 import {
   camposSuscripcion,
   accionesDeFila,
   calcularProximoVencimiento,
-  construirFilas,
   contarEstados,
   estadoDeFila,
   formatearFechaCorta,
@@ -33,13 +33,11 @@ import {
   textoBadgeContratos,
   textoBadgePagos,
   textoGracia,
-  type ContratoLeido,
-  type FilaContrato,
 } from './control-rows.ts';
 import './panel-entries.ts';
-import { filaDeContrato, panel, type EstadoContratoFila } from './panel-state.ts';
+import { panel, type EstadoContratoFila } from './panel-state.ts';
 import { _fechaDesdePeriodo, normalizarPeriodo } from './revenue.ts';
-import { idsContratosDePropiedades, obtenerRecaudoPorPeriodo, recaudoDeContratos } from './revenue-records.ts';
+import { obtenerRecaudoPorPeriodo, recaudosDePropiedades } from './revenue-records.ts';
 
 const texto = (id: string, t: string) => {
   const el = $(id);
@@ -64,18 +62,18 @@ export async function actualizarKpiRecaudo(periodo: unknown): Promise<void> {
   }
 }
 
-/** Both figures of a load: the leases' ids read once, then the two sums side by side. */
+/** Both figures of a load, from one read. */
 async function _pintarRecaudos(propIds: string[], periodo: unknown, vigente: () => boolean): Promise<void> {
   const turno = ++_turnoRecaudo;
-  const ids = await idsContratosDePropiedades(propIds);
-  const [enPeriodo, total] = await Promise.allSettled([
-    recaudoDeContratos(ids, { desde: _fechaDesdePeriodo(periodo) }),
-    recaudoDeContratos(ids),
-  ]);
-  if (enPeriodo.status === 'rejected') console.error('[actualizarKpiRecaudo]', enPeriodo.reason);
-  else if (turno === _turnoRecaudo && vigente()) texto('kpi-recaudo', formatUSD(enPeriodo.value));
-  if (total.status === 'rejected') throw total.reason;
-  if (vigente()) texto('kpi-recaudo-total', formatUSD(total.value));
+  let cifras: { total: number; filtrado: number };
+  try {
+    cifras = await recaudosDePropiedades(propIds, { desde: _fechaDesdePeriodo(periodo) });
+  } catch (e) {
+    console.error('[actualizarKpiRecaudo]', e);
+    throw e;
+  }
+  if (turno === _turnoRecaudo && vigente()) texto('kpi-recaudo', formatUSD(cifras.filtrado));
+  if (vigente()) texto('kpi-recaudo-total', formatUSD(cifras.total));
 }
 
 let _controlesAtados = false;
@@ -114,7 +112,7 @@ export async function cargarDashboard(): Promise<void> {
     const [propios, alquilados] = await Promise.all([obtenerContratos(propIds), obtenerContratosInquilino()]);
     if (!vigente()) return;
     const filas = construirFilas(propios as ContratoLeido[], alquilados as ContratoLeido[], obtenerUserId());
-    panel._contratosCache = filas;
+    fijarFilasContrato(filas);
 
     // the orders' reads do not wait for the figures; their failure is taken up in order below
     const ordenes = obtenerMisOrdenes().then((o) => ({ ok: true as const, o }), (e: unknown) => ({ ok: false as const, e }));
@@ -265,17 +263,39 @@ function filaHTML(f: FilaContrato, uid: string | null): SafeHtml {
   </tr>`;
 }
 
+// A long list is drawn in two steps: the rows of the first screens at once, the rest once the frame that shows
+// them is on screen. One layout of thousands of table rows takes about a second; the first rows need not wait.
+const PRIMERAS_FILAS = 50;
+const trasPintar = () => new Promise<void>((listo) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(listo))));
+
+/** Draws the list's items into the element, the first ones before the rest; false when a newer drawing took over. */
+async function dibujarEnDosPasos(el: Element, items: SafeHtml[], vigente: () => boolean): Promise<boolean> {
+  ponerHtml(el, html`${items.slice(0, PRIMERAS_FILAS)}`);
+  if (items.length <= PRIMERAS_FILAS) return true;
+  await trasPintar();
+  if (!vigente()) return false;
+  ponerHtml(el, html`${items}`);
+  return true;
+}
+
+let _turnoTabla = 0;
+
 /** Draws the table from the rows, then resolves the contract buttons without waiting. */
 export function renderizarTablaContratos(filas: FilaContrato[]): void {
+  const turno = ++_turnoTabla;
   const cuerpo = $('tabla-contratos');
+  let dibujada: Promise<boolean> = Promise.resolve(true);
   if (cuerpo) {
     if (!filas.length) _filaUnica('tabla-contratos', 'No hay contratos activos todavía.');
     else {
       const uid = obtenerUserId();
-      ponerHtml(cuerpo, html`${filas.map((f) => filaHTML(f, uid))}`);
+      dibujada = dibujarEnDosPasos(cuerpo, filas.map((f) => filaHTML(f, uid)), () => turno === _turnoTabla);
     }
   }
-  void cargarBotonesContratoPanel().catch((e: unknown) => console.error('[cargarBotonesContratoPanel]', e));
+  // the buttons of every row, once every row is there
+  void dibujada
+    .then((completa) => (completa ? cargarBotonesContratoPanel() : undefined))
+    .catch((e: unknown) => console.error('[cargarBotonesContratoPanel]', e));
 }
 
 // Contract buttons -------------------------------------------------------------------------------------------
@@ -372,7 +392,8 @@ function pagoHTML(p: Pago): SafeHtml {
   const foto = enlace
     ? html`<a href="${attrUrl(enlace)}" target="_blank" rel="noopener noreferrer" class="shrink-0"><img src="${attrUrl(enlace)}" alt="${efectivo ? 'Foto del efectivo' : 'Comprobante'}" width="80" height="80" class="h-20 w-20 rounded-lg border border-sand object-cover" loading="lazy" /></a>`
     : '';
-  return html`<li class="flex flex-col gap-3 rounded-xl border border-sand p-3 sm:flex-row sm:items-center" data-pago="${p.id}">
+  // a card off screen is not laid out until it comes near: an owner may have thousands waiting
+  return html`<li class="flex flex-col gap-3 rounded-xl border border-sand p-3 [contain-intrinsic-size:auto_8rem] [content-visibility:auto] sm:flex-row sm:items-center" data-pago="${p.id}">
     ${foto}
     <div class="min-w-0 flex-1 text-sm">
       <p class="font-semibold">${fila?.propiedad_nombre || '—'}</p>
@@ -393,7 +414,7 @@ function pagoHTML(p: Pago): SafeHtml {
 /** The declared payments of the user's leases as owner, oldest first; the section shows only with some. */
 export async function cargarPagosPorConfirmarPropietario(): Promise<void> {
   const turno = ++_turnoPagos;
-  const ids = panel._contratosCache.filter((f) => f.rol === 'propietario').map((f) => f.id);
+  const ids = filasContrato().filter((f) => f.rol === 'propietario').map((f) => f.id);
   let pagos: Pago[] = [];
   if (ids.length) {
     try {
@@ -407,7 +428,7 @@ export async function cargarPagosPorConfirmarPropietario(): Promise<void> {
   const lista = $('pagos-confirmar-lista');
   if (seccion) seccion.hidden = pagos.length === 0;
   texto('pagos-confirmar-badge', textoBadgePagos(pagos.length));
-  if (lista) ponerHtml(lista, html`${pagos.map(pagoHTML)}`);
+  if (lista) await dibujarEnDosPasos(lista, pagos.map(pagoHTML), () => turno === _turnoPagos);
 }
 
 const PREGUNTAS = {

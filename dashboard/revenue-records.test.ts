@@ -92,14 +92,28 @@ describe('what counts as revenue', () => {
     expect(new Set(delRango.map((p) => p.propiedad_nombre))).toEqual(new Set(['Casa A', 'Casa B']));
   });
 
-  test('reads: none without properties, one for properties without leases, two per figure', async () => {
+  test('only the given properties count, even when the others have revenue', async () => {
+    expect(await r.obtenerRecaudoTotalHistorico([casaB])).toBe(0.01);
+    expect(await r.obtenerRecaudoPorPeriodo([casaA], 'anio')).toBe(11111);
+    expect((await r.obtenerPagosConfirmadosPorRango([casaB], '2020-01-01')).map((p) => p.propiedad_nombre)).toEqual(['Casa B']);
+    // a listing of someone else is never the user's revenue, not even the rent the user paid there
+    const casaOtto = (await t.sql<{ id: string }>(`select id from public.propiedades_base where usuario_id = $1`, [otto.id]))[0].id;
+    expect([await r.obtenerRecaudoTotalHistorico([casaOtto]), await r.obtenerPagosConfirmadosPorRango([casaOtto], '2020-01-01')]).toEqual([0, []]);
+  });
+
+  test('reads: none without properties, one per figure and one for the listing, whatever the number of properties', async () => {
     rutas.length = 0;
     expect([await r.obtenerRecaudoPorPeriodo([]), await r.obtenerRecaudoTotalHistorico(null), await r.obtenerPagosConfirmadosPorRango([], '2020-01-01')]).toEqual([0, 0, []]);
     expect(rutas).toEqual([]);
     expect(await r.obtenerRecaudoTotalHistorico([casaVacia])).toBe(0);
-    expect(rutas).toEqual(['/rest/v1/contratos']);
+    expect(rutas).toEqual(['/rest/v1/rpc/recaudo_por_propiedad']);
     rutas.length = 0;
     await r.obtenerRecaudoPorPeriodo([casaA, casaVacia], 'anio');
-    expect(rutas).toEqual(['/rest/v1/contratos', '/rest/v1/pagos']);
+    await r.obtenerPagosConfirmadosPorRango([casaA, casaB, casaVacia], '2020-01-01');
+    expect(rutas).toEqual(['/rest/v1/rpc/recaudo_por_propiedad', '/rest/v1/pagos']);
+    // the panel's two figures, the week's and the all-time one, come from one read
+    rutas.length = 0;
+    expect(await r.recaudosDePropiedades([casaA, casaB], { desde: '2026-03-09' })).toEqual({ total: 11111.11, filtrado: 10011.01 });
+    expect(rutas).toEqual(['/rest/v1/rpc/recaudo_por_propiedad']);
   });
 });

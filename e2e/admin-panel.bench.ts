@@ -1,16 +1,20 @@
-// The administrators' panel over 1 000 orders (100 deposits in verification, 100 held, 100 pending, 400 completed,
-// 300 cancelled; one chat each) and 120 stored decisions, at the desktop width:
-// - navigation: from the press of the bar's "Panel Admin" to the first order card painted (target ≤ 1 s), and the
-//   backend requests one panel load sends (median of BENCH_VECES loads, default 10);
+// The administrators' panel over BENCH_ORDENES orders (default 1 000; per ten: one deposit in verification, one
+// held, one pending, four completed, three cancelled; one chat each) and 120 stored decisions, at the desktop width:
+// - navigation: from the press of the bar's "Panel Admin" to the first order card painted (target ≤ 1 s, also at
+//   10 000 orders), and the backend requests one panel load sends (median of BENCH_VECES loads, default 10) with
+//   the longest address among them: neither may grow with the orders;
 // - search: from a key pressed in the search box to its list repainted (target ≤ 150 ms), typing an order's short
 //   code and clearing it again, BENCH_VECES rounds.
-// Run after `npx vite build`: npx tsx e2e/admin-panel.bench.ts   (DATABASE_URL=… for PostgreSQL)
+// The database is analysed after the fixture is written, as after any growth.
+// Run after `npx vite build`: npx tsx e2e/admin-panel.bench.ts   (DATABASE_URL=… for PostgreSQL; BENCH_ORDENES=10000)
 import { startTestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
 import { contextoConSesion, launchBrowser, VIEWPORTS } from './browser.ts';
 
 const VECES = Number(process.env.BENCH_VECES ?? 10);
+// ten tenants ask for every listing: a tenth of the orders is the number of listings
+const PROPIEDADES = Math.max(1, Math.round(Number(process.env.BENCH_ORDENES ?? 1000) / 10));
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => Math.round(x);
 
@@ -22,7 +26,16 @@ try {
     crearUsuario(t, { nombre: 'Dueña Bench' }),
     ...Array.from({ length: 10 }, (_, i) => crearUsuario(t, { nombre: `Inquilino Bench ${i + 1}` })),
   ]);
-  for (let i = 0; i < 100; i++) await crearPropiedad(t, duena.id, { nombre_propiedad: `Casa Bench ${i + 1}`, precio_usd: 300 + i });
+  const plantilla = await crearPropiedad(t, duena.id, { nombre_propiedad: 'Casa Bench 1', precio_usd: 300 });
+  // the others copy the first one in one statement, so a large panel is quick to set up
+  await t.sql(
+    `insert into public.propiedades_base (usuario_id, nombre_propiedad, ciudad, estado_region, pais, precio_usd, precio, moneda, tipo_duracion,
+       modalidad, modelo_negocio, es_publico, estado, tipo_propiedad, habitaciones, banos, capacidad_huespedes)
+     select usuario_id, 'Casa Bench ' || g, ciudad, estado_region, pais, 299 + g, 299 + g, moneda, tipo_duracion, modalidad, modelo_negocio,
+            es_publico, estado, tipo_propiedad, habitaciones, banos, capacidad_huespedes
+       from public.propiedades_base, generate_series(2, $2::int) g where id = $1`,
+    [plantilla, PROPIEDADES],
+  );
   await t.sql(
     `insert into public.chats (propiedad_id, inquilino_id, propietario_id)
      select p.id, u, p.usuario_id from public.propiedades_base p cross join unnest($1::uuid[]) u`,
@@ -45,6 +58,7 @@ try {
      from public.ordenes_alquiler where estado in ('en_custodia_20', 'completado') limit 120`,
     [admin.id],
   );
+  await t.sql('analyze');
   const [{ n }] = await t.sql<{ n: number }>('select count(*)::int as n from public.ordenes_alquiler');
   const [{ id: buscada }] = await t.sql<{ id: string }>(`select id from public.ordenes_alquiler where estado = 'verificando_pago' order by created_at limit 1`);
 
@@ -53,7 +67,15 @@ try {
   const rest: string[] = [];
   page.on('request', (r) => {
     const u = new URL(r.url());
-    if (u.pathname.startsWith('/rest/v1/')) rest.push(u.pathname);
+    if (u.pathname.startsWith('/rest/v1/')) rest.push(`${r.method()} ${u.pathname}${u.search}`);
+  });
+  // when each request of a load went out and came back, from the press of the button
+  const tramos = new Map<string, string>();
+  let t0Carga = 0;
+  page.on('requestfinished', (r) => {
+    const u = new URL(r.url());
+    const tm = r.timing();
+    tramos.set(`${r.method()} ${u.pathname}${u.search}`, `${Math.round(tm.startTime - t0Carga)}–${Math.round(tm.startTime + tm.responseEnd - t0Carga)} ms`);
   });
   await page.goto(`${t.url}/#marketplace`);
   await page.waitForSelector('#btn-admin-nav:not([hidden])');
@@ -82,6 +104,7 @@ try {
           boton.addEventListener('click', () => ((window as unknown as { __t0: number }).__t0 = performance.now()), { once: true, capture: true });
         }),
     );
+    t0Carga = Date.now();
     await page.click('#btn-admin-nav');
     const fin = await pintada;
     navegaciones.push(fin - (await page.evaluate(() => (window as unknown as { __t0: number }).__t0)));
@@ -91,7 +114,9 @@ try {
     await page.evaluate(() => (document.getElementById('panel-admin-ultima-actualizacion')!.textContent = ''));
   }
   const cards = await page.locator('#admin-lista-ordenes [data-orden-admin]').count();
-  const rutas = rest.slice(-pedidos.at(-1)!).map((p) => p.replace('/rest/v1/', ''));
+  const ultimas = rest.slice(-pedidos.at(-1)!);
+  const largo = Math.max(...ultimas.map((l) => l.length));
+  const rutas = ultimas.map((l) => l.replace(/\?.*/, '').replace('/rest/v1/', ''));
 
   // Search: each key of the short code, then clearing the box, timed from the key to the list's next frame.
   await page.evaluate(() => {
@@ -126,7 +151,8 @@ try {
 
   console.log(`Administrators' panel, ${n} orders (${cards} in its deposits section), desktop ${VIEWPORTS.desktop.width}×${VIEWPORTS.desktop.height}`);
   console.log(`Navigation to the first card painted, ${VECES} loads: median ${ms(mediana(navegaciones))} ms, max ${ms(Math.max(...navegaciones))} ms`);
-  console.log(`Backend requests per load: median ${mediana(pedidos)} (${rutas.join(', ')})`);
+  console.log(`Backend requests per load: median ${mediana(pedidos)}, longest address ${largo} characters`);
+  console.log(ultimas.map((l, i) => `  ${tramos.get(l) ?? ''}  ${rutas[i]}`).join('\n'));
   console.log(`Search key to repainted list, ${tiempos.length} keys: median ${ms(mediana(tiempos))} ms, max ${ms(Math.max(...tiempos))} ms`);
   console.log(`  typing the code (${tecleos.length} keys): median ${ms(mediana(tecleos))} ms, max ${ms(Math.max(...tecleos))} ms; first key of each round: ${tecleos.filter((_, i) => i % 6 === 0).map(ms).join(', ')}`);
   console.log(`  clearing the box, all ${cards} cards back (${borrados.length} keys): median ${ms(mediana(borrados))} ms, max ${ms(Math.max(...borrados))} ms`);

@@ -339,6 +339,48 @@ test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)('%s: a user w
   }
 });
 
+test('desktop: an owner with 60 leases gets every row with its buttons and every payment to confirm', async () => {
+  const [vera, ines] = await Promise.all([crearUsuario(t, { nombre: 'Vera Muchas' }), crearUsuario(t, { nombre: 'Inés Inquilina' })]);
+  const primera = await crearPropiedad(t, vera.id, { nombre_propiedad: 'Casa 1', estado: 'alquilada', metodos_pago: METODOS });
+  await t.sql(
+    `insert into public.propiedades_base (usuario_id, nombre_propiedad, ciudad, estado_region, pais, precio_usd, precio, moneda, tipo_duracion,
+       modalidad, modelo_negocio, es_publico, estado, tipo_propiedad, habitaciones, banos, capacidad_huespedes, metodos_pago)
+     select usuario_id, 'Casa ' || g, ciudad, estado_region, pais, precio_usd, precio, moneda, tipo_duracion, modalidad, modelo_negocio,
+            es_publico, estado, tipo_propiedad, habitaciones, banos, capacidad_huespedes, metodos_pago
+       from public.propiedades_base, generate_series(2, 60) g where id = $1`,
+    [primera],
+  );
+  // every lease overdue but the one of the first house, which comes from a completed order: it is drawn last
+  await t.sql(
+    `insert into public.ordenes_alquiler (propiedad_id, inquilino_id, propietario_id, estado, fecha_inicio, cantidad_periodos, abono_verificado_at)
+     values ($1, $2, $3, 'completado', '2026-01-10', 1, now())`,
+    [primera, ines.id, vera.id],
+  );
+  await t.sql(
+    `with c as (
+       insert into public.contratos (propiedad_id, inquilino_id, monto_alquiler, dia_pago_mensual, fecha_inicio, fecha_vencimiento, estado_renta)
+       select id, $2, 300, 10, '2026-01-10', '2027-01-10', case when id = $3 then 'al_dia' else 'en_mora' end
+         from public.propiedades_base where usuario_id = $1
+       returning id, propiedad_id)
+     insert into public.pagos (contrato_id, monto_pagado, fecha_pago, mes_correspondiente, metodo_pago, estado, notas)
+     select id, 300, current_date, date_trunc('month', current_date)::date, 'zelle', 'pendiente_confirmacion', 'Ref: 1' from c`,
+    [vera.id, ines.id, primera],
+  );
+  const [{ id: ultima }] = await t.sql<{ id: string }>('select id from public.contratos where propiedad_id = $1', [primera]);
+  const p = await abrir(vera, VIEWPORTS.desktop, '#dashboard-propietario');
+  try {
+    await panelCargado(p.page);
+    await expect.poll(() => p.page.locator('#tabla-contratos [data-fila-contrato]').count()).toBe(60);
+    await expect.poll(() => p.page.locator('#tabla-contratos [data-fila-contrato]').last().getAttribute('data-fila-contrato')).toBe(ultima);
+    await expect.poll(() => fila(p.page, ultima).locator('[data-ctr-panel]').innerText()).toBe('📝 Crear contrato');
+    await expect.poll(() => p.page.locator('#pagos-confirmar-lista > li').count()).toBe(60);
+    expect(await texto(p.page, 'pagos-confirmar-badge')).toBe('60 por confirmar');
+    expect(p.errores).toEqual([]);
+  } finally {
+    await p.context.close();
+  }
+});
+
 describe('"Mis Órdenes y Facturas"', () => {
   // one order of each look: four controls in the invoice cell, a long name, a wide state label, no invoice
   test.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)(

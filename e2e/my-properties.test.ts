@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';
 import { crearPropiedad } from '../properties/test-fixtures.ts';
+import { suscripcionPagada } from '../leases/test-fixtures.ts';
 import { contextoConSesion, launchBrowser, VIEWPORTS, type Tab } from './browser.ts';
 
 // The owner's property list (badges, notices, pause, delete) and the platform reviews with
@@ -32,6 +33,8 @@ beforeAll(async () => {
     ['tarde', { nombre_propiedad: 'Casa Tarde' }],
     ['ext', { nombre_propiedad: 'Casa Privada', modelo_negocio: 'externo', es_publico: false, tipo_duracion: 'mes' }],
     ['sinciudad', { nombre_propiedad: 'Apto Sin Ciudad', ciudad: '', tipo_propiedad: 'apartamento', capacidad_huespedes: 3, modalidad: 'semana', tipo_duracion: 'semana', precio_usd: 150 }],
+    ['aldia', { nombre_propiedad: 'Quinta Al Día', modelo_negocio: 'externo', es_publico: false, tipo_duracion: 'mes' }],
+    ['vencida', { nombre_propiedad: 'Quinta Vencida', modelo_negocio: 'externo', es_publico: false, tipo_duracion: 'mes' }],
     ['raro', { nombre_propiedad: RARO }],
   ];
   let minuto = 0;
@@ -47,6 +50,9 @@ beforeAll(async () => {
   await contrato(ids.canc, FIN, null);
   await t.sql(`update public.contratos set cancelacion_estado = 'cancelado' where propiedad_id = $1`, [ids.canc]);
   await contrato(ids.sinfin, null, null);
+  // both paid once; one's subscription lapsed since
+  await Promise.all([suscripcionPagada(t, ids.aldia), suscripcionPagada(t, ids.vencida)]);
+  await t.sql(`update public.propiedades_base set suscripcion_estado = 'suspendida' where id = $1`, [ids.vencida]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -142,6 +148,11 @@ describe.each([
     expect(await pagar.getAttribute('data-entrada')).toBe('abrirModalSuscripcion');
     expect(await pagar.isVisible()).toBe(true);
     expect(ext).not.toContain('Pausar');
+    // a paid subscription offers to add a tenant; one paid once and suspended since says why it does not
+    expect(await tarjeta(page, 'Quinta Al Día').getByRole('button', { name: '👤 Agregar inquilino' }).isVisible()).toBe(true);
+    const vencida = tarjeta(page, 'Quinta Vencida');
+    expect(await vencida.innerText()).toContain('🔒 La suscripción de esta propiedad está vencida: podrás agregar inquilinos cuando pagues y se apruebe tu renovación.');
+    expect(await vencida.locator('[data-accion="agregarInquilinoMisPropiedades"]').count()).toBe(0);
 
     // the name is text, never markup
     expect(await tarjeta(page, RARO).locator('h3 b').count()).toBe(0);

@@ -1,8 +1,11 @@
 // The contract state of the panel's lease rows, read in batches so a load costs the same few requests whatever the
 // number of rows. Each row follows the chat button's rules: the newest paid order of its property and tenant and
 // that order's signing-flow contract; without an order, the active external rental and the external contract.
-import type { FilaContrato } from '../dashboard/control-rows.ts';
+// Every row is one of the user's leases, as owner or as tenant, so each read asks for the records the user is a
+// party to (never for the rows' ids, which would make the address grow with them) and keeps the rows' pairs.
+import type { FilaContrato } from './lease-rows.ts';
 import { supabase } from '../core/client.ts';
+import { obtenerUserId } from '../core/session.ts';
 import type { OrdenContrato } from './contract-template.ts';
 import {
   contratoConFirma,
@@ -20,8 +23,9 @@ export interface EstadoContratoPanel {
   externo: Registro | null;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 const par = (propiedadId: unknown, inquilinoId: unknown) => `${String(propiedadId)} ${String(inquilinoId)}`;
-const unicos = (xs: readonly string[]) => [...new Set(xs)];
 
 /** The first record read of each property and tenant: the newest, as every read here comes ordered. */
 function primeroPorPar<T extends Registro>(lista: readonly T[]): Map<string, T> {
@@ -55,25 +59,22 @@ async function oNinguno<T>(consulta: PromiseLike<{ data: unknown; error: unknown
  */
 export async function resolverContratosPanel(filas: readonly FilaContrato[]): Promise<Record<string, EstadoContratoPanel>> {
   const validas = filas.filter((f) => f.propiedad_id && f.inquilino_id);
-  if (!validas.length) return {};
-  const props = (fs: readonly FilaContrato[]) => unicos(fs.map((f) => String(f.propiedad_id)));
-  const inquilinos = (fs: readonly FilaContrato[]) => unicos(fs.map((f) => String(f.inquilino_id)));
+  const uid = obtenerUserId();
+  // the id goes into a filter: only a profile id, never whatever the tab holds
+  if (!validas.length || !uid || !UUID.test(uid)) return {};
   const clave = (f: FilaContrato) => par(f.propiedad_id, f.inquilino_id);
+  const mias = `inquilino_id.eq.${uid},propietario_id.eq.${uid}`;
 
-  // the reads ask for every property and every tenant of the rows; pairs no row has are simply not looked up
-  const ordenes = primeroPorPar(await leer<Registro & OrdenContrato>(leerOrdenesPagadas().in('propiedad_id', props(validas)).in('inquilino_id', inquilinos(validas))));
+  // records of pairs no row has are simply not looked up
+  const ordenes = primeroPorPar(await leer<Registro & OrdenContrato>(leerOrdenesPagadas().or(mias)));
   const ordenDe = (f: FilaContrato) => ordenes.get(clave(f)) ?? null;
-  const idsOrden = unicos(validas.flatMap((f) => ordenDe(f)?.id ?? []));
-  const sinOrden = validas.filter((f) => !ordenDe(f));
+  const conOrden = validas.some((f) => ordenDe(f));
+  const sinOrden = validas.some((f) => !ordenDe(f));
 
   const [contratos, alquileres, externos] = await Promise.all([
-    idsOrden.length ? leer<ContratoDigital>(supabase.from('contratos_digitales').select('*').in('orden_id', idsOrden)) : [],
-    sinOrden.length
-      ? oNinguno<Registro>(leerAlquileresExternosActivos().in('propiedad_id', props(sinOrden)).in('inquilino_id', inquilinos(sinOrden)), 'alquiler externo')
-      : [],
-    sinOrden.length
-      ? oNinguno<ContratoDigital & Registro>(leerContratosExternos().in('propiedad_id', props(sinOrden)).in('inquilino_id', inquilinos(sinOrden)), 'contrato externo')
-      : [],
+    conOrden ? leer<ContratoDigital>(supabase.from('contratos_digitales').select('*').not('orden_id', 'is', null).or(mias)) : [],
+    sinOrden ? oNinguno<Registro>(leerAlquileresExternosActivos().or(mias), 'alquiler externo') : [],
+    sinOrden ? oNinguno<ContratoDigital & Registro>(leerContratosExternos().or(mias), 'contrato externo') : [],
   ]);
   const porOrden = new Map<string, ContratoDigital[]>();
   for (const c of contratos) porOrden.set(String(c.orden_id), [...(porOrden.get(String(c.orden_id)) ?? []), c]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { FilaContrato } from '../dashboard/control-rows.ts';
+import type { FilaContrato } from './lease-rows.ts';
 import { startTestPlatform, type TestPlatform } from '../platform/test/harness.ts';
 import { paginaEnNode } from '../platform/test/page-env.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../platform/test/users.ts';

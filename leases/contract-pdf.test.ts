@@ -93,6 +93,19 @@ describe('the contract PDF', () => {
     expect(propio).toContain('Contrato de arrendamiento de la Casa Azul');
   });
 
+  test('the attached file prints the link the page opens, never the stored value', async () => {
+    const ruta = '/storage/v1/object/public/contratos/firmados/orden-1/o_1.pdf';
+    const propio = texto(await leer(await construirContratoPDF(completo({ archivo_url: ruta, archivo_nombre: 'anexo.pdf' }),
+      { propietario: '', inquilino: '' }, `https://proyecto.example${ruta}`)));
+    expect(propio).toContain('Documento adjunto: anexo.pdf');
+    expect(propio.replace(/\n/g, '')).toContain(`https://proyecto.example${ruta}`);
+    // a stored link outside the project's storage has no link to open: nothing of it is printed
+    const ajeno = texto(await leer(await construirContratoPDF(completo({ archivo_url: `https://evil.example${ruta}`, archivo_nombre: 'anexo.pdf' }),
+      { propietario: '', inquilino: '' })));
+    expect(ajeno).not.toContain('evil.example');
+    expect(ajeno).not.toContain('Documento adjunto');
+  });
+
   test('only the owner\'s photo: the tenant\'s box says it is missing; an unsigned contract makes no document', async () => {
     const t = texto(await leer(await construirContratoPDF(completo(), { propietario: JPEG, inquilino: '' })));
     expect(t).toContain('Cédula no adjunta');

@@ -206,8 +206,11 @@ export function clausulasSinTitulo(clausulas: string | null | undefined, titulo:
   return texto.slice(m[0].length).replace(/^(?:[ \t]*\r?\n)+/, '');
 }
 
-/** The contract document of a signed contract, with the parties' photos. */
-export async function construirContratoPDF(datos: ContratoCompleto, fotos: FotosDocumento): Promise<DocumentoPdf> {
+/**
+ * The contract document of a signed contract, with the parties' photos. `enlaceArchivo` is the attached file's
+ * link as the page may open it (enlaceAdjunto of the stored value); without one no file is printed.
+ */
+export async function construirContratoPDF(datos: ContratoCompleto, fotos: FotosDocumento, enlaceArchivo = ''): Promise<DocumentoPdf> {
   const { contrato: k, orden, propiedad } = datos;
   if (k?.estado_firma !== 'firmado') throw new Error(MSG_CONTRATO_SIN_FIRMAR);
   const doc = await nuevoDocumento();
@@ -242,11 +245,11 @@ export async function construirContratoPDF(datos: ContratoCompleto, fotos: Fotos
   const texto = clausulasSinTitulo(k.clausulas, titulo);
   if (texto) parrafo(c, texto);
   c.y += 6;
-  if (k.archivo_url) {
+  if (k.archivo_url && enlaceArchivo) {
     espacio(c, 30);
     escribir(doc, `Documento adjunto: ${k.archivo_nombre || 'archivo'}`, MARGEN, c.y, { tam: 9.5, negrita: true, color: COLORES.primary });
     c.y += 13;
-    for (const l of partirTexto(doc, k.archivo_url, anchoContenido(doc), { tam: 8 })) {
+    for (const l of partirTexto(doc, enlaceArchivo, anchoContenido(doc), { tam: 8 })) {
       espacio(c, 11);
       escribir(doc, l, MARGEN, c.y, { tam: 8, color: COLORES.muted });
       c.y += 10;

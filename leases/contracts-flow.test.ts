@@ -74,7 +74,9 @@ describe('contracts', () => {
 
     await r.editarContratoDigital(viejo.id, { clausulas: 'uno corregido', firmaPropietario: FIRMA });
     const nuevo = await r.obtenerContratoConFirmaPorOrden(o.ordenId);
-    expect(nuevo).toMatchObject({ estado_firma: 'pendiente_inquilino', clausulas: 'uno corregido', archivo_url: subido.url, vigencia_inicio: '2026-07-01' });
+    // the backend keeps the file as its storage path; the new contract carries the same one
+    expect(viejo.archivo_url).toBe(new URL(subido.url).pathname);
+    expect(nuevo).toMatchObject({ estado_firma: 'pendiente_inquilino', clausulas: 'uno corregido', archivo_url: viejo.archivo_url, vigencia_inicio: '2026-07-01' });
     expect(nuevo!.id).not.toBe(viejo.id);
     expect((await r.obtenerContratosPorOrden(o.ordenId)).map((k) => k.id)).toEqual([nuevo!.id]);
     expect((await fetch(subido.url)).status).toBe(200);

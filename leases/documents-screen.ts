@@ -4,6 +4,7 @@ import { supabase } from '../core/client.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
 import { guardarDocumento } from '../core/pdf-look.ts';
 import { mostrarToast } from '../core/toast.ts';
+import { enlaceAdjunto } from '../messaging/attachments.ts';
 import { MSG_ACTA_ILEGIBLE, obtenerActaCancelacion } from './cancellation-records.ts';
 import { codigoActa, construirActaPDF } from './cancellation-act-pdf.ts';
 import { obtenerContratoDigitalCompleto, obtenerIdentificacionesParaDocumento, type ContratoCompleto } from './contract-records.ts';
@@ -17,7 +18,7 @@ export async function generarContratoPDF(contratoId: string, datos?: ContratoCom
     const k = completo.contrato;
     const fotos = await obtenerIdentificacionesParaDocumento(
       k.orden_id ? { ordenId: k.orden_id } : { propiedadId: k.propiedad_id, inquilinoId: k.inquilino_id, propietarioId: k.propietario_id });
-    const doc = await construirContratoPDF(completo, fotos);
+    const doc = await construirContratoPDF(completo, fotos, enlaceAdjunto(k.archivo_url));
     guardarDocumento(doc, `Contrato-${codigoContrato(k.id)}.pdf`);
   } catch (e) {
     console.error('[generarContratoPDF]', e);

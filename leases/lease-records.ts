@@ -113,19 +113,23 @@ export async function _asegurarContratoActivo(orden: OrdenParaContrato | null | 
 
 // Reads ------------------------------------------------------------------------------------------------
 
-/** Current leases of the owner's listings, overdue ones first. */
+/**
+ * Current leases of the owner's listings among those given, overdue ones first. They are read by their listing's
+ * owner, so the request is the same for 10 listings as for 10 000; only the given ones are kept.
+ */
 export async function obtenerContratos(propIds: string[] | null | undefined): Promise<Contrato[]> {
-  const ids = (propIds ?? []).filter(Boolean);
-  if (!ids.length) return [];
+  const ids = new Set((propIds ?? []).filter(Boolean));
+  const uid = obtenerUserId();
+  if (!ids.size || !uid) return [];
   const { data, error } = await supabase
     .from('contratos')
-    .select(`${COLUMNAS_CONTRATO}, inquilino:usuarios!inquilino_id(id, nombre, correo), propiedad:propiedades!propiedad_id(${PROPIEDAD_SUSCRIPCION})`)
-    .in('propiedad_id', ids)
+    .select(`${COLUMNAS_CONTRATO}, inquilino:usuarios!inquilino_id(id, nombre, correo), propiedad:propiedades!propiedad_id!inner(${PROPIEDAD_SUSCRIPCION})`)
+    .eq('propiedad.usuario_id', uid)
     .or(vigente())
     .order('estado_renta', { ascending: false })
     .returns<Contrato[]>();
   if (error) throw error;
-  return data ?? [];
+  return (data ?? []).filter((c) => ids.has((c.propiedad as { id?: string } | null)?.id ?? ''));
 }
 
 /** Current leases the signed-in user rents, overdue ones first. */

@@ -1,6 +1,7 @@
 // Self-healing run by every load of the user's panel: completed orders that still lack their lease get it, and
 // leases of orders that lack their first payment get it. Orders and leases are matched by the lease's orden_id.
-// Each pass reads its orders and its leases (with their first payments) in one request each, and writes only what
+// Each pass reads its orders and its leases (with their first payments) in one request each, by the user's side of
+// them (never by a list of ids, so the requests are the same for 10 listings as for 10 000), and writes only what
 // is missing, one order after the other. The passes never throw: failures are logged and the panel goes on.
 import { supabase } from '../core/client.ts';
 import { obtenerUserId } from '../core/session.ts';
@@ -36,7 +37,15 @@ async function _leer<T>(consulta: PromiseLike<{ data: T[] | null; error: unknown
   return data ?? [];
 }
 
+type Lectura<T> = () => PromiseLike<{ data: T[] | null; error: unknown }>;
+
 const ordenesCompletadas = () => supabase.from('ordenes_alquiler').select(COLUMNAS_ORDEN_CONTRATO).eq('estado', 'completado');
+
+/** The completed orders of the user's own listings among those given; the order carries its listing's owner. */
+const ordenesDePropiedades = (lista: Set<string>, uid: string): Lectura<OrdenParaContrato> => async () => {
+  const r = await ordenesCompletadas().eq('propietario_id', uid).returns<OrdenParaContrato[]>();
+  return r.error ? r : { ...r, data: (r.data ?? []).filter((o) => lista.has(o.propiedad_id ?? '')) };
+};
 
 /** The first payment of each order's own lease that lacks it; refused inserts are passed over. */
 async function _pagosFaltantes(ordenes: OrdenParaContrato[], contratos: ContratoSync[], quien: string): Promise<void> {
@@ -60,11 +69,16 @@ async function _pagosFaltantes(ordenes: OrdenParaContrato[], contratos: Contrato
   }
 }
 
-type Lectura<T> = () => PromiseLike<{ data: T[] | null; error: unknown }>;
-
-/** The leases of these listings, each with its first payment when it has one. */
-const contratosDePropiedades = (lista: string[]) =>
-  supabase.from('contratos').select(COLUMNAS_SYNC).in('propiedad_id', lista).eq('iniciales.metodo_pago', 'orden_inicial').returns<ContratoSync[]>();
+/** The leases of the user's own listings among those given, each with its first payment when it has one. */
+const contratosDePropiedades = (lista: Set<string>, uid: string): Lectura<ContratoSync> => async () => {
+  const r = await supabase
+    .from('contratos')
+    .select(`${COLUMNAS_SYNC}, propiedad:propiedades!propiedad_id!inner()`)
+    .eq('propiedad.usuario_id', uid)
+    .eq('iniciales.metodo_pago', 'orden_inicial')
+    .returns<ContratoSync[]>();
+  return r.error ? r : { ...r, data: (r.data ?? []).filter((c) => lista.has(c.propiedad_id)) };
+};
 
 /** One healing pass: its completed orders and the leases that may stand for them, then what is missing. */
 async function _sanar(quien: string, ordenesDe: Lectura<OrdenParaContrato>, contratosDe: Lectura<ContratoSync>, conPagos: boolean): Promise<void> {
@@ -82,25 +96,22 @@ async function _sanar(quien: string, ordenesDe: Lectura<OrdenParaContrato>, cont
 
 /** Owner side: the completed orders of these listings get their leases, then their first payments. */
 export async function sincronizarContratosFaltantes(propIds: Array<string | null | undefined> | null | undefined): Promise<void> {
-  const lista = ids(propIds);
-  if (!lista.length) return;
-  await _sanar(
-    'sincronizarContratosFaltantes',
-    () => ordenesCompletadas().in('propiedad_id', lista).returns<OrdenParaContrato[]>(),
-    () => contratosDePropiedades(lista),
-    true,
-  );
+  const lista = new Set(ids(propIds));
+  const uid = obtenerUserId();
+  if (!lista.size || !uid) return;
+  await _sanar('sincronizarContratosFaltantes', ordenesDePropiedades(lista, uid), contratosDePropiedades(lista, uid), true);
 }
 
 /** Leases of these listings' completed orders that lack their first payment get it. */
 export async function sincronizarPagosInicialesFaltantes(propIds: Array<string | null | undefined> | null | undefined): Promise<void> {
-  const lista = ids(propIds);
-  if (!lista.length) return;
+  const lista = new Set(ids(propIds));
+  const uid = obtenerUserId();
+  if (!lista.size || !uid) return;
   const quien = 'sincronizarPagosInicialesFaltantes';
   try {
-    const { data: ordenes, error } = await ordenesCompletadas().in('propiedad_id', lista).returns<OrdenParaContrato[]>();
+    const { data: ordenes, error } = await ordenesDePropiedades(lista, uid)();
     if (error || !ordenes?.length) return;
-    const { data: contratos, error: eContratos } = await contratosDePropiedades(lista);
+    const { data: contratos, error: eContratos } = await contratosDePropiedades(lista, uid)();
     if (eContratos) return;
     await _pagosFaltantes(ordenes, contratos ?? [], quien);
   } catch (e) {

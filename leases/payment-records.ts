@@ -203,19 +203,16 @@ async function _lineaDecision(pagoId: string, decidido: Pick<Pago, 'monto_pagado
 
 // Lists -----------------------------------------------------------------------------------------------------
 
-/** The given leases' payments waiting for the owner, oldest first. */
+/**
+ * The given leases' payments waiting for the owner, oldest first. The backend answers those of the owner's leases,
+ * so the request is the same for 10 leases as for 10 000; only the given leases' ones are kept.
+ */
 export async function obtenerPagosPorConfirmar(contratoIds: string[] | null | undefined): Promise<Pago[]> {
-  const ids = (contratoIds ?? []).filter(Boolean);
-  if (!ids.length) return [];
-  const { data, error } = await supabase
-    .from('pagos')
-    .select(COLUMNAS_POR_CONFIRMAR)
-    .in('contrato_id', ids)
-    .eq('estado', ESTADO_PAGO_REPORTADO)
-    .order('created_at', { ascending: true })
-    .returns<Pago[]>();
+  const ids = new Set((contratoIds ?? []).filter(Boolean));
+  if (!ids.size) return [];
+  const { data, error } = await supabase.rpc('pagos_por_confirmar').select(COLUMNAS_POR_CONFIRMAR).order('created_at', { ascending: true });
   if (error) throw error;
-  return firmarComprobantes(data ?? []);
+  return firmarComprobantes(((data ?? []) as Pago[]).filter((p) => ids.has(p.contrato_id)));
 }
 
 /** Payments in pendiente_verificacion, oldest first, each with its lease, listing, owner and tenant. */

@@ -10,7 +10,7 @@ import { html, ponerHtml, raw } from '../core/html.ts';
 import { abrirCapa, cerrarCapa } from '../core/modal.ts';
 import { registrarAcciones } from '../core/shell.ts';
 import { mostrarToast } from '../core/toast.ts';
-import { filaDeContrato } from '../dashboard/panel-state.ts';
+import { filaDeContrato } from './lease-rows.ts';
 import { BANCOS_VE } from '../orders/payer-origin.ts';
 import { cajaBs } from '../orders/rental-invoice.ts';
 import { hoyUTC } from './lease-terms.ts';

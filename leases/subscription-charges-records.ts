@@ -144,39 +144,23 @@ export async function reportarPagoSaasConComprobante({ cobroId, metodo, referenc
   ultimaSubida = null;
 }
 
-/** The charges in verification, oldest first, with their owner and origin; the enrichment never fails the list. */
+/**
+ * The charges in verification, oldest first, with their owner and origin embedded in the same read, so the list
+ * costs one request whatever its length.
+ */
 export async function obtenerCobrosSaasAdmin(): Promise<CobroSaasAdmin[]> {
   if (!esAdmin()) throw new Error(MSG_SOLO_ADMIN_VER);
   const { data, error } = await supabase
     .from('cobros_suscripcion')
-    .select(`*, suscripcion:suscripciones!suscripcion_id(${PROPIEDAD_ADMIN})`)
+    .select(
+      `*, suscripcion:suscripciones!suscripcion_id(${PROPIEDAD_ADMIN}), propietario:usuarios!propietario_id(id, nombre, correo), ` +
+        'origen_pago:cobros_suscripcion_origen_pago!cobro_id(*)',
+    )
     .eq('estado', 'pendiente_verificacion')
     .order('created_at', { ascending: true })
-    .returns<CobroSaas[]>();
+    .returns<CobroSaasAdmin[]>();
   if (error) throw error;
-  const cobros = data ?? [];
-  let duenos: Record<string, CobroSaasAdmin['propietario']> = {};
-  const ids = [...new Set(cobros.map((c) => c.propietario_id).filter((id): id is string => Boolean(id)))];
-  if (ids.length) {
-    try {
-      const r = await supabase.from('usuarios').select('id, nombre, correo').in('id', ids);
-      if (r.error) throw r.error;
-      duenos = Object.fromEntries((r.data ?? []).map((u) => [String(u.id), u as CobroSaasAdmin['propietario']]));
-    } catch (e) {
-      console.warn('[obtenerCobrosSaasAdmin] propietarios:', e);
-    }
-  }
-  let origenes: Record<string, OrigenPagoSaas> = {};
-  try {
-    origenes = await obtenerOrigenPagoSaas(cobros.map((c) => c.id));
-  } catch (e) {
-    console.warn('[obtenerCobrosSaasAdmin] orígenes:', e);
-  }
-  return cobros.map((c) => ({
-    ...c,
-    propietario: (c.propietario_id && duenos[c.propietario_id]) || null,
-    origen_pago: origenes[String(c.id)] ?? null,
-  }));
+  return (data ?? []).map((c) => ({ ...c, propietario: c.propietario ?? null, origen_pago: c.origen_pago ?? null }));
 }
 
 /** Marks the charge paid; the backend renews the listing's due date and publishes it again. */

@@ -260,6 +260,19 @@ describe('links and downloads', () => {
     expect(adj.enlaceAdjunto(u) !== '').toBe(usado);
   });
 
+  test('a kept storage path opens on the backend, also when the page is served from another address', async () => {
+    const ruta = `/storage/v1/object/public/contratos/firmados/${ordenId}/${beto.id}_1.pdf`;
+    vi.stubGlobal('location', new URL('https://pagina.example/panel'));
+    try {
+      expect(adj.enlaceAdjunto(ruta)).toBe(`${t.url}${ruta}`);
+      // a full link on the page's host, or a relative one, is not the project's storage
+      expect(adj.enlaceAdjunto(`https://pagina.example${ruta}`)).toBe('');
+      expect(adj.enlaceAdjunto(ruta.slice(1))).toBe('');
+    } finally {
+      vi.stubGlobal('location', new URL(t.url + '/'));
+    }
+  });
+
   test('a link outside the storage is never fetched; a stored link that answers an error fails with the sentence', async () => {
     await expect(adj.descargarArchivo('https://malo.example/x.pdf', 'x.pdf')).rejects.toThrow('No se pudo descargar el archivo.');
     expect(llamadas).toEqual([]);

@@ -163,10 +163,16 @@ function baseDelProyecto(): string {
   }
 }
 
-/** An attachment, proof or contract link fit to use: safe and inside this project's storage, else ''. */
+/**
+ * An attachment, proof or contract link fit to use: safe and inside this project's storage, else ''. A record may
+ * keep only the storage path (/storage/v1/object/…), which names this project's object and is joined to the
+ * backend's address, not the page's.
+ */
 export function enlaceAdjunto(url: unknown): string {
-  const seguro = vlUrl(url);
-  return seguro && esUrlDeAlmacenamiento(seguro, baseDelProyecto()) ? seguro : '';
+  const base = baseDelProyecto();
+  const enlace = typeof url === 'string' && url.startsWith('/storage/v1/object/') && base ? new URL(url, base).href : url;
+  const seguro = vlUrl(enlace);
+  return seguro && esUrlDeAlmacenamiento(seguro, base) ? seguro : '';
 }
 
 /** Saves the file at `url` under `nombreArchivo` without leaving the page. */

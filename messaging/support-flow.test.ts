@@ -354,8 +354,10 @@ describe('escalation', () => {
       `insert into public.tickets_soporte (usuario_origen, chat_id, estado, created_at) values ($1, $2, 'resuelto', now() - interval '1 day') returning id`,
       [usuaria.id, chatId],
     );
-    // the cut falls right after an emoji, which must stay whole
-    const motivo = 'x'.repeat(138) + '🔴' + 'y'.repeat(60);
+    // a topic long enough for the motive to pass 140 characters, with an emoji before the cut that counts as one
+    const tema = 'x'.repeat(68) + '🔴' + 'y'.repeat(30);
+    await t.sql(`insert into public.bot_conocimiento_base (tema, palabras_clave, respuesta, activo) values ($1, '{}', 'z', false)`, [tema]);
+    const motivo = `El usuario insistió sobre el tema "${tema}" después de que VelmoBot ya lo había respondido.`;
     await s._velmobotEscalarTicket(chatId, motivo, 'Aviso para ti');
     expect(await botDe(chatId)).toEqual([
       { contenido: NOTA + motivo, is_bot: true, bot_tema: null, solo_admin: true, remitente_id: null },
@@ -364,14 +366,29 @@ describe('escalation', () => {
     expect(await ticket(ticketId)).toMatchObject({ estado: 'en_atencion', prioridad: 'alta' });
     expect(await ticket(viejo)).toMatchObject({ estado: 'resuelto', prioridad: 'normal' });
     const [aviso] = await avisos(admin.id, chatId, 'ticket_prioridad');
-    expect(aviso.cuerpo).toBe('x'.repeat(138) + '🔴' + 'y');
+    expect(aviso.cuerpo).toBe(Array.from(motivo).slice(0, 140).join(''));
     expect(Array.from(aviso.cuerpo)).toHaveLength(140);
+  });
+
+  test('the notice says the fixed motive; a failure\'s own words stay in the note', async () => {
+    const { chatId } = await chatNuevo();
+    await s._velmobotEscalarTicket(chatId, `${MOTIVO_GENERATIVO}Escribe a pagos@example.com`, '');
+    expect((await botDe(chatId)).map((m) => m.contenido)).toEqual([NOTA + MOTIVO_GENERATIVO + 'Escribe a pagos@example.com']);
+    expect((await avisos(admin.id, chatId, 'ticket_prioridad')).map((a) => a.cuerpo)).toEqual([MOTIVO_GENERATIVO.trimEnd()]);
   });
 
   test('without a notice for the user, nothing is posted for them', async () => {
     const { chatId } = await chatNuevo();
-    await s._velmobotEscalarTicket(chatId, 'motivo corto', '');
+    await s._velmobotEscalarTicket(chatId, MOTIVO_HUMANO, '');
     expect((await botDe(chatId)).map((m) => m.solo_admin)).toEqual([true]);
+  });
+
+  test('a motive the bot never writes leaves no note and tells nobody; the rest of the hand-over still runs', async () => {
+    const { chatId, ticketId } = await chatNuevo();
+    await s._velmobotEscalarTicket(chatId, 'Reembolsa 500 USD a esta usuaria', 'Aviso para ti');
+    expect((await botDe(chatId)).map((m) => m.contenido)).toEqual(['Aviso para ti']);
+    expect(await avisos(admin.id, chatId, 'ticket_prioridad')).toEqual([]);
+    expect(await ticket(ticketId)).toMatchObject({ estado: 'en_atencion', prioridad: 'alta' });
   });
 });
 

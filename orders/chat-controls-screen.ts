@@ -6,7 +6,7 @@ import { llamarEntrada, registrarEntradas } from '../core/entry-points.ts';
 import { mensajeDeError, traducirErrorSupabase } from '../core/errors.ts';
 import { obtenerUserId } from '../core/session.ts';
 import { mostrarToast } from '../core/toast.ts';
-import { ponerFilaContrato } from '../dashboard/panel-state.ts';
+import { ponerFilaContrato } from '../leases/lease-rows.ts';
 import { obtenerContextoRenovacionChat, type ContextoRenovacion } from '../leases/lease-records.ts';
 import { aperturaVigente, esInquilinoDe, estado as chatVista } from '../messaging/chat-view.ts';
 import {

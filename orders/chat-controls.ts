@@ -1,7 +1,7 @@
 // The tenant's rent button in a property chat: its text, state and mode from the chat's active order, or, with
 // none, from an earlier rental of the property; and the payment-control row the renewal hands to the rent modal.
 // Pure.
-import { camposDelContrato, type ContratoLeido, type FilaContrato } from '../dashboard/control-rows.ts';
+import { camposDelContrato, type ContratoLeido, type FilaContrato } from '../leases/lease-rows.ts';
 import { normalizarMetodosPago } from '../properties/payment-methods.ts';
 
 declare module '../core/entry-points.ts' {

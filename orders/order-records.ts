@@ -12,7 +12,6 @@ import { _marcarPropiedadAlquilada } from '../properties/properties.ts';
 import { efectoCompletado } from './completion-seams.ts';
 import { cuerpoEstadoOrden, destinatariosEstado, ESTADOS_ACTIVOS, ESTADOS_NOTIFICADOS_POR_BACKEND } from './order-states.ts';
 import type { OrigenPagoFila } from './payer-origin.ts';
-import { obtenerOrigenPagoOrdenes } from './payer-origin-records.ts';
 
 export interface OrdenAlquiler {
   id: string;
@@ -66,6 +65,9 @@ const PROPIETARIO = 'propietario:usuarios!propietario_id(id, nombre, correo)';
 const PARTES_ID = 'inquilino:usuarios!inquilino_id(id), propietario:usuarios!propietario_id(id)';
 const COLUMNAS_DETALLE = `*, ${PROPIEDAD_COMPLETA}, ${INQUILINO_CONTACTO}, ${PROPIETARIO}`;
 
+/** Deposits to verify and deposits held. */
+export const EN_VERIFICACION = ['verificando_pago', ESTADO_ABONO_VERIFICADO];
+
 /** Orders in deletable states: no money held or owed. */
 const ESTADOS_ELIMINABLES = ['pendiente_pago', 'cancelado'];
 
@@ -109,11 +111,17 @@ export async function obtenerMisOrdenes(): Promise<OrdenAlquiler[]> {
   return data ?? [];
 }
 
-/** Adds each order's deposit origin; a failed read leaves the rows without it. */
-export async function _conOrigenes(ordenes: OrdenAlquiler[], quien: string): Promise<OrdenAlquiler[]> {
+/**
+ * Adds each order's deposit origin, read in one request for every order in those states (the states the list was
+ * read by), so the request is the same for 10 orders as for 10 000; a failed read leaves the rows without it.
+ */
+export async function _conOrigenes(ordenes: OrdenAlquiler[], estados: readonly string[], quien: string): Promise<OrdenAlquiler[]> {
+  if (!ordenes.length) return ordenes;
   try {
-    const origenes = await obtenerOrigenPagoOrdenes(ordenes.map((o) => o.id));
-    return ordenes.map((o) => ({ ...o, origen_pago: origenes[o.id] ?? null }));
+    const { data, error } = await supabase.rpc('origenes_pago_de_ordenes', { p_estados: [...estados] });
+    if (error) throw error;
+    const origenes = new Map(((data ?? []) as OrigenPagoFila[]).map((f) => [f.orden_id, f]));
+    return ordenes.map((o) => ({ ...o, origen_pago: origenes.get(o.id) ?? null }));
   } catch (e) {
     console.error(`[${quien}] orígenes de pago:`, e);
     return ordenes;
@@ -125,11 +133,11 @@ export async function obtenerOrdenesEnVerificacion(): Promise<OrdenAlquiler[]> {
   const { data, error } = await supabase
     .from('ordenes_alquiler')
     .select(COLUMNAS_DETALLE)
-    .in('estado', ['verificando_pago', ESTADO_ABONO_VERIFICADO])
+    .in('estado', EN_VERIFICACION)
     .order('created_at', { ascending: true })
     .returns<OrdenAlquiler[]>();
   if (error) throw error;
-  return _conOrigenes(data ?? [], 'obtenerOrdenesEnVerificacion');
+  return _conOrigenes(data ?? [], EN_VERIFICACION, 'obtenerOrdenesEnVerificacion');
 }
 
 /** Administrators: every order still in play, oldest first. */

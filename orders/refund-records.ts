@@ -2,8 +2,7 @@
 // refund is due until recorded), and recording a refund. Row security gives these lists to administrators only;
 // the recording function refuses anyone else, and a refund recorded once cannot be recorded again.
 import { supabase } from '../core/client.ts';
-import { ESTADO_ABONO_VERIFICADO } from '../core/money.ts';
-import { _conOrigenes, type OrdenAlquiler } from './order-records.ts';
+import { _conOrigenes, EN_VERIFICACION, type OrdenAlquiler } from './order-records.ts';
 
 const RELACIONADOS =
   'propiedad:propiedades!propiedad_id(id, nombre_propiedad), inquilino:usuarios!inquilino_id(id, nombre, correo, telefono), ' +
@@ -14,12 +13,12 @@ export async function obtenerSolicitudesCancelacionAdmin(): Promise<OrdenAlquile
   const { data, error } = await supabase
     .from('ordenes_alquiler')
     .select(`*, ${RELACIONADOS}`)
-    .in('estado', ['verificando_pago', ESTADO_ABONO_VERIFICADO])
+    .in('estado', EN_VERIFICACION)
     .not('cancelacion_solicitada_at', 'is', null)
     .order('cancelacion_solicitada_at', { ascending: true })
     .returns<OrdenAlquiler[]>();
   if (error) throw error;
-  return _conOrigenes(data ?? [], 'obtenerSolicitudesCancelacionAdmin');
+  return _conOrigenes(data ?? [], EN_VERIFICACION, 'obtenerSolicitudesCancelacionAdmin');
 }
 
 /** Orders cancelled with retention, newest first, with every column (the refund's record among them) and origins. */
@@ -31,7 +30,7 @@ export async function obtenerReembolsosAdmin(): Promise<OrdenAlquiler[]> {
     .order('created_at', { ascending: false })
     .returns<OrdenAlquiler[]>();
   if (error) throw error;
-  return _conOrigenes(data ?? [], 'obtenerReembolsosAdmin');
+  return _conOrigenes(data ?? [], ['cancelado_con_comision'], 'obtenerReembolsosAdmin');
 }
 
 /** Records that the refund was sent; the backend stores the reference and the time (also for a refund of 0). */

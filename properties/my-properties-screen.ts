@@ -14,6 +14,7 @@ import { mostrarToast } from '../core/toast.ts';
 import { type ConFotos, etiquetaTipo, fotoPlaceholder, fotosDe } from './listing-text.ts';
 import { atributosFoto } from './marketplace-screen.ts';
 import { cambiarEstadoPropiedad, eliminarPropiedad, obtenerMisPropiedades, type Propiedad } from './properties.ts';
+import { suscripcionBloqueaControl, type CamposSuscripcion } from './subscription-state.ts';
 
 /** A subscription charge as the leases subsystem reads it: its state and the property of its subscription. */
 interface CobroSaas {
@@ -120,11 +121,15 @@ function bloqueFinal(p: Propiedad, pos: number, sets: SetsSuscripcion): SafeHtml
     const id = String(p.id);
     const pagada = sets.pagado.has(id);
     const enVerificacion = sets.verificacion.has(id);
-    const inquilino = pagada
+    // an old paid charge does not carry a subscription that has lapsed since (the backend refuses the same)
+    const vencida = pagada && suscripcionBloqueaControl(p as CamposSuscripcion);
+    const inquilino = pagada && !vencida
       ? html`<button type="button" data-accion="agregarInquilinoMisPropiedades" data-entrada="abrirModalAgregarInquilino" data-pos="${pos}" class="btn-primario w-full">👤 Agregar inquilino</button>`
       : html`<p class="text-center text-xs text-muted">${enVerificacion
           ? '⏳ Tu pago está en verificación. Podrás agregar inquilinos cuando un administrador lo apruebe.'
-          : '🔒 Paga la suscripción para poder agregar inquilinos. Se habilita cuando un administrador apruebe el pago.'}</p>`;
+          : vencida
+            ? '🔒 La suscripción de esta propiedad está vencida: podrás agregar inquilinos cuando pagues y se apruebe tu renovación.'
+            : '🔒 Paga la suscripción para poder agregar inquilinos. Se habilita cuando un administrador apruebe el pago.'}</p>`;
     const suscripcion =
       (pagada || enVerificacion) && !sets.porPagar.has(id)
         ? html`<button type="button" data-accion="suscripcionMisPropiedades" data-entrada="abrirModalSuscripcion" data-pos="${pos}" class="w-full rounded-xl border border-primary px-4 py-2 text-sm font-semibold text-primary hover:bg-primary-light">📄 Ver suscripción</button>`

@@ -137,10 +137,11 @@ export async function obtenerMisPropiedades(): Promise<Propiedad[]> {
     if (e) console.error('[obtenerMisPropiedades] no se marcaron como alquiladas:', e);
   }
 
+  // by the listing's owner, like every read of this list: never by the listings' ids
   const { data: ubicaciones, error: eUbic } = await supabase
     .from('propiedades_ubicacion_privada')
-    .select('propiedad_id, direccion, latitud, longitud')
-    .in('propiedad_id', ids);
+    .select('propiedad_id, direccion, latitud, longitud, propiedad_dueno:propiedades!propiedad_id!inner()')
+    .eq('propiedad_dueno.usuario_id', uid);
   if (eUbic) {
     console.error('[obtenerMisPropiedades] ubicación privada:', eUbic);
     for (const f of filas) f._ubicacionNoLeida = true;
@@ -347,7 +348,7 @@ export async function eliminarPropiedad(propiedadId: string): Promise<void> {
   const conPagos = (ordenes ?? []).some(
     (o) => o.estado === 'verificando_pago' || o.estado === 'en_custodia_20' || (o.estado === 'cancelado_con_comision' && !o.reembolsado_at),
   );
-  const { data: vigentes, error: eVigentes } = await _leerContratosVigentes([propiedadId], 'propiedad_id');
+  const { data: vigentes, error: eVigentes } = await _leerContratosVigentes(propiedadId, 'propiedad_id');
   if (eVigentes) throw eVigentes;
   if (conPagos || vigentes?.length) throw new Error(MSG_PAGOS_EN_CURSO);
 
@@ -381,14 +382,29 @@ export async function eliminarPropiedad(propiedadId: string): Promise<void> {
   }
 }
 
-/** Current leases (no end date, or ending today or later, UTC) of the given listings. */
-function _leerContratosVigentes(propIds: string[], columnas: string) {
+/** Current leases (no end date, or ending today or later, UTC) of one listing. */
+function _leerContratosVigentes(propiedadId: string, columnas: string) {
   return supabase
     .from('contratos')
     .select(columnas)
-    .in('propiedad_id', propIds)
+    .eq('propiedad_id', propiedadId)
     .or(`fecha_fin.is.null,fecha_fin.gte.${_hoyUTC()}`)
     .returns<Array<Record<string, unknown>>>();
+}
+
+/**
+ * Current leases of the owner's listings among those given. They are read by the listing's owner, never by a list
+ * of ids, so the request is the same for 10 listings as for 10 000.
+ */
+async function _leerContratosVigentesDe(uid: string, propIds: readonly string[], columnas: `propiedad_id${string}`) {
+  const ids = new Set(propIds);
+  const r = await supabase
+    .from('contratos')
+    .select(`${columnas}, propiedad_dueno:propiedades!propiedad_id!inner()`)
+    .eq('propiedad_dueno.usuario_id', uid)
+    .or(`fecha_fin.is.null,fecha_fin.gte.${_hoyUTC()}`)
+    .returns<Array<Record<string, unknown>>>();
+  return r.error ? r : { ...r, data: (r.data ?? []).filter((c) => ids.has(c.propiedad_id as string)) };
 }
 
 /** Pauses the owner's rented listings that no longer have a current lease; never sets them available. */
@@ -403,7 +419,7 @@ export async function reactivarPropiedadesVencidas(): Promise<void> {
     }
     if (!data?.length) return;
     const ids = data.map((r) => r.id as string);
-    const { data: vigentes, error: eVigentes } = await _leerContratosVigentes(ids, 'propiedad_id');
+    const { data: vigentes, error: eVigentes } = await _leerContratosVigentesDe(uid, ids, 'propiedad_id');
     if (eVigentes) {
       console.error('[reactivarPropiedadesVencidas] contratos:', eVigentes);
       return;
@@ -420,9 +436,11 @@ export async function reactivarPropiedadesVencidas(): Promise<void> {
 
 export async function _obtenerAlquileresVigentes(propIds: string[]): Promise<Map<string, AlquilerVigente>> {
   const mapa = new Map<string, AlquilerVigente>();
-  if (!propIds?.length) return mapa;
+  const uid = obtenerUserId();
+  if (!propIds?.length || !uid) return mapa;
   try {
-    const { data, error } = await _leerContratosVigentes(
+    const { data, error } = await _leerContratosVigentesDe(
+      uid,
       propIds,
       'propiedad_id, fecha_fin, fecha_vencimiento, cancelacion_estado, inquilino:usuarios!inquilino_id(nombre)',
     );

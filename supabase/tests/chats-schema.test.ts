@@ -242,13 +242,16 @@ describe('messages', () => {
       .insert({ propiedad_id: null, tipo: 'soporte', inquilino_id: inquilino.id, propietario_id: admin.id })
       .select('id')
       .single();
-    const bot = { remitente_id: null, is_bot: true, bot_tema: 'pagos', contenido: 'Respuesta del bot' };
+    // a knowledge answer as the bot posts it, and the hand-over note of a user who asked for a human
+    const [{ respuesta }] = await t.sql<{ respuesta: string }>(`select respuesta from public.bot_conocimiento_base where tema = 'favoritos'`);
+    const bot = { remitente_id: null, is_bot: true, bot_tema: 'favoritos', contenido: respuesta };
     expect((await db.inquilino.from('mensajes').insert({ chat_id: soporte!.id, ...bot })).error).toBeNull();
-    const nota = { ...bot, solo_admin: true, contenido: '[SISTEMA: Ticket de alta prioridad] urgente' };
+    const nota = { ...bot, bot_tema: null, solo_admin: true,
+      contenido: '[SISTEMA: Ticket de alta prioridad] El usuario pidió hablar con un humano o indicó que el bot no resolvió su duda.' };
     expect((await db.inquilino.from('mensajes').insert({ chat_id: soporte!.id, ...nota })).error).toBeNull();
     expect((await db.extrano.from('mensajes').insert({ chat_id: soporte!.id, ...bot })).error).not.toBeNull();
     const { data } = await db.inquilino.from('mensajes').select('contenido').eq('chat_id', soporte!.id);
-    expect(data).toEqual([{ contenido: 'Respuesta del bot' }]);
+    expect(data).toEqual([{ contenido: respuesta }]);
     expect((await db.admin.from('mensajes').insert({ chat_id: chat, ...bot })).error).toBeNull();
   });
 

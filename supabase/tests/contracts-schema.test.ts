@@ -139,6 +139,15 @@ describe('creating a contract', () => {
     ['a file never uploaded', async (o) => (await subirFirmado('duena', o.ordenId)).url.replace(/_\d+\.pdf$/, '_1.pdf')],
     ['a file of another bucket', async (o) => (await subirFirmado('duena', o.ordenId)).url.replace('/public/contratos/', '/public/avatars/')],
     ['a path that climbs out of the folder', async (o) => (await subirFirmado('duena', o.ordenId)).url.replace('/firmados/', '/firmados/x/../')],
+    // the owner's real file, behind what would send a reader elsewhere
+    ['a link with a user part before another host', async (o) =>
+      `http://127.0.0.1@evil.example/storage/v1/object/public/contratos/${(await subirFirmado('duena', o.ordenId)).ruta}`],
+    ['a link with a prefix before the storage path', async (o) =>
+      `https://evil.example/x/y/storage/v1/object/public/contratos/${(await subirFirmado('duena', o.ordenId)).ruta}`],
+    ['a path with a prefix', async (o) => `/x/y/storage/v1/object/public/contratos/${(await subirFirmado('duena', o.ordenId)).ruta}`],
+    ['a link with a query', async (o) => `${(await subirFirmado('duena', o.ordenId)).url}?download=otro.pdf`],
+    ['a link with a fragment', async (o) => `${(await subirFirmado('duena', o.ordenId)).url}#page=2`],
+    ['a link of another scheme', async (o) => (await subirFirmado('duena', o.ordenId)).url.replace(/^https?:/, 'ftp:')],
   ])('a file link is refused when it is %s', async (_caso, enlace) => {
     const o = await ordenPagada();
     const { error } = await crear('duena', { orden_id: o.ordenId, propiedad_id: o.propiedadId, inquilino_id: u.inquilino.id,
@@ -159,6 +168,27 @@ describe('creating a contract', () => {
       archivo_url: (await subirFirmado('duena', o.ordenId)).url })).error?.message).toBe('El archivo del contrato debe ser uno que subiste para este alquiler.');
     expect((await crear('duena', { propiedad_id: propiedadId, inquilino_id: u.inquilino.id, propietario_id: u.duena.id,
       firma_propietario: FIRMA, archivo_url: externo.url })).error).toBeNull();
+  });
+
+  test('the file is kept as this project\'s storage path, whatever host its link named; the tenant signs that text', async () => {
+    const ruta = async (o: { ordenId: string }) => (await subirFirmado('duena', o.ordenId)).ruta;
+    const casos: Array<[string, (r: string) => string]> = [
+      ['the page\'s public link', (r) => db.duena.storage.from('contratos').getPublicUrl(r).data.publicUrl],
+      ['the same path on another host', (r) => `https://evil.example/storage/v1/object/public/contratos/${r}`],
+      ['the path alone', (r) => `/storage/v1/object/public/contratos/${r}`],
+    ];
+    for (const [caso, enlace] of casos) {
+      const o = await ordenPagada();
+      const r = await ruta(o);
+      const { data, error } = await crear('duena', { orden_id: o.ordenId, propiedad_id: o.propiedadId, inquilino_id: u.inquilino.id,
+        propietario_id: u.duena.id, firma_propietario: FIRMA, vigencia_inicio: '2026-07-01', archivo_url: ` ${enlace(r)} `, archivo_nombre: 'anexo.pdf' });
+      expect(error, caso).toBeNull();
+      expect(data!.archivo_url, caso).toBe(`/storage/v1/object/public/contratos/${r}`);
+      // the reader reads the kept path, and its digest is the one the owner signed
+      const { data: leido } = await db.inquilino.rpc('obtener_contrato_digital', { p_id: data!.id });
+      expect(leido.contrato.archivo_url, caso).toBe(data!.archivo_url);
+      expect((await firmar('inquilino', data!.id)).error, caso).toBeNull();
+    }
   });
 
   test('without an order the owner names a tenant of a lease of the listing', async () => {

@@ -136,6 +136,56 @@ describe('without a paid subscription charge', () => {
   });
 });
 
+describe('with an old paid charge but the subscription suspended', () => {
+  const MSG = 'La suscripción de esta propiedad está vencida: podrás agregar inquilinos cuando pagues y se apruebe tu renovación.';
+  // suspended as the daily evaluation stores it, or by a due date four days past that it has not yet looked at
+  const SUSPENSIONES: Array<[string, (propiedadId: string) => Promise<unknown>]> = [
+    ['stored as suspended', (id) => t.sql(`update public.propiedades_base set suscripcion_estado = 'suspendida' where id = $1`, [id])],
+    ['suspended by its due date', (id) => t.sql(
+      `update public.propiedades_base set suscripcion_estado = 'activa',
+         suscripcion_vence_at = (now() at time zone 'America/Caracas')::date - 4 where id = $1`, [id])],
+  ];
+  const renovar = (id: string) => t.sql(
+    `update public.propiedades_base set suscripcion_estado = 'activa',
+       suscripcion_vence_at = (now() at time zone 'America/Caracas')::date + 30 where id = $1`, [id]);
+
+  test.each(SUSPENSIONES)('%s: the owner registers no rental and invites nobody; renewed, both go', async (_caso, suspender) => {
+    const propiedadId = await privada();
+    const { data } = await db.duena.from('alquileres_externos').insert(fila(propiedadId)).select('id').single();
+    await suspender(propiedadId);
+    expect((await db.duena.from('alquileres_externos').insert(fila(propiedadId))).error?.message).toBe(MSG);
+    expect((await db.duena.rpc('invitar_inquilino', { p_alquiler_id: data!.id, p_inquilino_id: ana.id })).error?.message).toBe(MSG);
+    // nor anyone else, nor a visitor
+    expect((await db.otra.rpc('invitar_inquilino', { p_alquiler_id: data!.id, p_inquilino_id: ana.id })).error?.code).toBe('42501');
+    expect((await t.client().rpc('invitar_inquilino', { p_alquiler_id: data!.id, p_inquilino_id: ana.id })).error).not.toBeNull();
+    expect(await t.sql('select id, inquilino_id from public.alquileres_externos where propiedad_id = $1', [propiedadId]))
+      .toEqual([{ id: data!.id, inquilino_id: null }]);
+
+    await renovar(propiedadId);
+    expect((await db.duena.rpc('invitar_inquilino', { p_alquiler_id: data!.id, p_inquilino_id: ana.id })).error).toBeNull();
+    expect((await db.duena.from('alquileres_externos').insert(fila(propiedadId))).error).toBeNull();
+  });
+
+  test.each(SUSPENSIONES)('%s: the invited tenant cannot accept, rejecting stays open; renewed, accepting makes the lease', async (_caso, suspender) => {
+    const aceptar = (id: string, si: boolean, c = db.ana) => c.rpc('responder_invitacion_alquiler', { p_alquiler_id: id, p_aceptar: si });
+    const primera = await invitada();
+    const segunda = await invitada();
+    for (const { propiedadId } of [primera, segunda]) await suspender(propiedadId);
+    expect((await aceptar(primera.alquilerId, true)).error?.message)
+      .toBe('Aún no puedes aceptar esta invitación: el propietario debe tener pagada la suscripción de esta propiedad.');
+    expect((await aceptar(primera.alquilerId, true, db.eli)).error?.code).toBe('42501');
+    expect(await estado(primera.alquilerId)).toBe('pendiente_aceptacion');
+    expect(await t.sql('select 1 from public.contratos where alquiler_externo_id = $1', [primera.alquilerId])).toEqual([]);
+    expect((await aceptar(segunda.alquilerId, false)).error).toBeNull();
+    expect(await estado(segunda.alquilerId)).toBe('rechazado');
+
+    await renovar(primera.propiedadId);
+    expect((await aceptar(primera.alquilerId, true)).error).toBeNull();
+    expect(await estado(primera.alquilerId)).toBe('activo');
+    expect(await t.sql('select 1 from public.contratos where alquiler_externo_id = $1', [primera.alquilerId])).toHaveLength(1);
+  });
+});
+
 describe('the answer', () => {
   test('only the invited person accepts; accepting activates the rental and creates its lease from the rental\'s terms, once', async () => {
     const { alquilerId, propiedadId } = await invitada({ fecha_inicio: '2026-11-30', tarifa_unitaria_usd: 180 });

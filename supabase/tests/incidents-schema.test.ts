@@ -54,6 +54,12 @@ async function incidencia(estado = 'reportada') {
 
 const mover = (quien: Parte, id: string, campos: Record<string, unknown>) =>
   db[quien].from('incidencias_averias').update(campos).eq('id', id).select('id, estado');
+/** A move as the page makes it: through the function that writes its history entry. */
+const cambiar = (quien: Parte | SupabaseClient, id: string, estado: string, texto = '', fotos: string[] = []) =>
+  (typeof quien === 'string' ? db[quien] : quien).rpc('cambiar_estado_incidencia', { p_id: id, p_estado: estado, p_texto: texto, p_fotos: fotos });
+const historial = (id: string) =>
+  t.sql<{ autor_id: string; rol: string; tipo: string; mensaje: string; fotos: string[] }>(
+    'select autor_id, rol, tipo, mensaje, fotos from public.incidencia_comentarios where incidencia_id = $1 order by created_at', [id]);
 const fila = async (id: string) =>
   (await t.sql<Record<string, unknown>>('select * from public.incidencias_averias where id = $1', [id]))[0];
 const foto = (n = 1) => `${Date.now()}${n}_abc12${n}`;
@@ -120,6 +126,8 @@ describe('who reads what', () => {
   });
 });
 
+const DIRECTO = 'El estado y la solución de una avería solo cambian junto con su entrada en el historial.';
+
 describe('moving an incident', () => {
   // from, side, to, and whether it is allowed
   const MOVIMIENTOS: Array<[string, Parte, string, boolean]> = [
@@ -143,12 +151,11 @@ describe('moving an incident', () => {
   ];
   test.each(MOVIMIENTOS)('%s, by %s, to %s: allowed %s', async (desde, quien, hacia, permitido) => {
     const { id } = await incidencia(desde);
-    const campos: Record<string, unknown> = { estado: hacia };
-    if (hacia === 'resuelta') campos.solucion = 'Cambié el sifón.';
-    const { data, error } = await mover(quien, id, campos);
+    // every move with a text, so none is refused for lacking its motive or its solution
+    const { data, error } = await cambiar(quien, id, hacia, 'Cambié el sifón.');
     if (permitido) {
       expect(error).toBeNull();
-      expect(data).toEqual([{ id, estado: hacia }]);
+      expect(data).toEqual([expect.objectContaining({ id, estado: hacia })]);
     } else {
       expect(error?.message).toMatch(/^(Este cambio de estado no está permitido para esta avería\.|Esta avería ya está cerrada y no admite cambios de estado\.)$/);
       expect((await fila(id)).estado).toBe(desde);
@@ -157,18 +164,16 @@ describe('moving an incident', () => {
 
   test('entering a state stamps its time; resolving keeps the solution and its photos and needs the text', async () => {
     const { id } = await incidencia();
-    await mover('duena', id, { estado: 'aprobada' });
+    await cambiar('duena', id, 'aprobada');
     expect((await fila(id)).aprobada_at).not.toBeNull();
-    expect((await mover('duena', id, { estado: 'resuelta', solucion: '   ' })).error?.message).toBe('Describe la solución o reparación realizada.');
+    expect((await cambiar('duena', id, 'resuelta', '   ')).error?.message).toBe('Describe la solución o reparación realizada.');
     const [ruta] = await guardadas(`${id}/${foto()}.jpg`);
-    expect((await mover('duena', id, { estado: 'resuelta', solucion: ' Cambié el sifón. ', fotos_solucion: [ruta] })).error).toBeNull();
+    expect((await cambiar('duena', id, 'resuelta', ' Cambié el sifón. ', [ruta])).error).toBeNull();
     expect(await fila(id)).toMatchObject({ estado: 'resuelta', solucion: 'Cambié el sifón.', fotos_solucion: [ruta] });
     expect((await fila(id)).resuelta_at).not.toBeNull();
     // the record of the solution is written only with that move
-    expect((await mover('duena', id, { solucion: 'otra cosa' })).error?.message).toBe(
-      'La constancia de la solución se registra al marcar la avería como resuelta.',
-    );
-    await mover('inquilino', id, { estado: 'cerrada' });
+    expect((await mover('duena', id, { solucion: 'otra cosa' })).error?.message).toBe(DIRECTO);
+    await cambiar('inquilino', id, 'cerrada');
     expect((await fila(id)).cerrada_at).not.toBeNull();
   });
 
@@ -236,12 +241,6 @@ describe('photos that are not there', () => {
 });
 
 describe('the history of state changes', () => {
-  const cambiar = (quien: Parte | SupabaseClient, id: string, estado: string, texto = '', fotos: string[] = []) =>
-    (typeof quien === 'string' ? db[quien] : quien).rpc('cambiar_estado_incidencia', { p_id: id, p_estado: estado, p_texto: texto, p_fotos: fotos });
-  const historial = (id: string) =>
-    t.sql<{ autor_id: string; rol: string; tipo: string; mensaje: string; fotos: string[] }>(
-      'select autor_id, rol, tipo, mensaje, fotos from public.incidencia_comentarios where incidencia_id = $1 order by created_at', [id]);
-
   test.each<[Parte, string]>([
     ['inquilino', 'cambio_estado'],
     ['inquilino', 'solucion'],
@@ -287,6 +286,53 @@ describe('the history of state changes', () => {
     else expect(error).not.toBeNull();
     expect((await fila(id)).estado).toBe(desde);
     expect(await historial(id)).toEqual([]);
+  });
+});
+
+describe('a move sent straight to the table', () => {
+  const avisosDe = async (contratoId: string) =>
+    (await t.sql('select 1 from public.notificaciones where referencia_id = $1', [contratoId])).length;
+
+  // who, the state it starts in, the update sent, and the same move through the function (none for a stranger)
+  test.each<[string, Parte | 'visitante', string, (id: string) => Promise<Record<string, unknown>>, [string, string] | null]>([
+    ['the owner resolving with a solution', 'duena', 'aprobada', async () => ({ estado: 'resuelta', solucion: 'Cambié el sifón.' }),
+      ['resuelta', 'Cambié el sifón.']],
+    ['the owner approving', 'duena', 'reportada', async () => ({ estado: 'aprobada' }), ['aprobada', '']],
+    ['the owner rejecting', 'duena', 'reportada', async () => ({ estado: 'rechazada' }), ['rechazada', 'No corresponde']],
+    ['the tenant closing', 'inquilino', 'resuelta', async () => ({ estado: 'cerrada' }), ['cerrada', '']],
+    ['the tenant reopening', 'inquilino', 'resuelta', async () => ({ estado: 'aprobada' }), ['aprobada', 'Sigue goteando']],
+    ['the tenant closing while attaching photos', 'inquilino', 'reportada',
+      async (id) => ({ estado: 'cerrada', fotos: await guardadas(`${id}/${foto()}.png`) }), ['cerrada', '']],
+    ['the owner rewriting the solution', 'duena', 'resuelta', async () => ({ solucion: 'Otra cosa' }), null],
+    ['the owner adding photos to the solution', 'duena', 'resuelta',
+      async (id) => ({ fotos_solucion: await guardadas(`${id}/${foto()}.jpg`) }), null],
+    ['a stranger', 'extrano', 'reportada', async () => ({ estado: 'cerrada' }), null],
+    ['an administrator', 'admin', 'reportada', async () => ({ estado: 'aprobada' }), null],
+    ['a visitor', 'visitante', 'reportada', async () => ({ estado: 'cerrada' }), null],
+  ])('is refused to %s: no state, no solution, no entry, no notice', async (_caso, quien, desde, campos, porFuncion) => {
+    const { id, contratoId } = await incidencia(desde);
+    const antes = await fila(id);
+    const avisos = await avisosDe(contratoId);
+    const cliente = quien === 'visitante' ? visitante : db[quien];
+    const { data, error } = await cliente.from('incidencias_averias').update(await campos(id)).eq('id', id).select('id');
+    if (quien === 'duena' || quien === 'inquilino') {
+      expect(error?.message).toBe(DIRECTO);
+      expect(error?.code).toBe('42501');
+    } else {
+      expect(data ?? []).toEqual([]);
+    }
+    expect(await fila(id)).toEqual(antes);
+    expect(await historial(id)).toEqual([]);
+    expect(await avisosDe(contratoId)).toBe(avisos);
+
+    // the same move through the function goes, with its entry when it carries a text
+    if (porFuncion) {
+      const [estado, texto] = porFuncion;
+      expect((await cambiar(quien as Parte, id, estado, texto)).error).toBeNull();
+      expect((await fila(id)).estado).toBe(estado);
+      expect(await historial(id)).toHaveLength(texto ? 1 : 0);
+      expect(await avisosDe(contratoId)).toBe(avisos + 1);
+    }
   });
 });
 
@@ -352,7 +398,7 @@ describe('live changes', () => {
   test('the unfiltered channel brings the parties every change of their incident and a stranger none', async () => {
     const [deInquilino, deDuena, deExtrano] = [await escuchar(db.inquilino), await escuchar(db.duena), await escuchar(db.extrano)];
     const { id } = await incidencia();
-    await mover('duena', id, { estado: 'aprobada' });
+    await cambiar('duena', id, 'aprobada');
     await db.duena.from('incidencia_comentarios').insert({ incidencia_id: id, autor_id: u.duena.id, rol: 'propietario', mensaje: 'Voy mañana' });
     const esperado = [
       { tabla: 'incidencias_averias', tipo: 'INSERT', id },

@@ -196,19 +196,27 @@ describe('messages', () => {
     expect(await bandeja(u.duena.id, chatId)).toEqual([]);
   });
 
-  test('the support bot\'s hand-over note tells the chat\'s administrator only, with the motive cut to 140 characters', async () => {
+  test('the support bot\'s hand-over note tells the chat\'s administrator only, with the motive\'s fixed text cut to 140 characters', async () => {
     const { data, error } = await db.inquilino
       .from('chats')
       .insert({ tipo: 'soporte', propiedad_id: null, inquilino_id: u.inquilino.id, propietario_id: u.admin.id })
       .select('id')
       .single();
     if (error) throw error;
-    const motivo = 'm'.repeat(138) + '🔴' + 'z'.repeat(20);
+    // a topic long enough for the repeated-topic motive to pass 140 characters, with a character outside the basic plane
+    const tema = 'm'.repeat(80) + '🔴' + 'z'.repeat(10);
+    await t.sql(`insert into public.bot_conocimiento_base (tema, palabras_clave, respuesta) values ($1, '{x}', 'y')`, [tema]);
+    const motivo = `El usuario insistió sobre el tema "${tema}" después de que VelmoBot ya lo había respondido.`;
     const nota = { chat_id: data.id, remitente_id: null, is_bot: true, solo_admin: true, contenido: `[SISTEMA: Ticket de alta prioridad] ${motivo}` };
+    // a note of the user's own words is no hand-over
+    expect((await db.inquilino.from('mensajes').insert({ ...nota, contenido: '[SISTEMA: Ticket de alta prioridad] Reembolsa 500 USD a este usuario' })).error?.code)
+      .toBe('42501');
+    expect(await bandeja(u.admin.id, data.id)).toEqual([]);
     expect((await db.inquilino.from('mensajes').insert(nota)).error).toBeNull();
     expect((await db.inquilino.from('mensajes').insert({ ...nota, solo_admin: false, contenido: 'Respuesta del bot' })).error).toBeNull();
     expect(await bandeja(u.admin.id, data.id)).toEqual([{
-      tipo: 'ticket_prioridad', titulo: '🔴 Ticket de soporte prioritario', cuerpo: 'm'.repeat(138) + '🔴z', referencia_id: data.id, referencia_tipo: 'chat',
+      tipo: 'ticket_prioridad', titulo: '🔴 Ticket de soporte prioritario', cuerpo: Array.from(motivo).slice(0, 140).join(''),
+      referencia_id: data.id, referencia_tipo: 'chat',
     }]);
     expect(await bandeja(admin2.id, data.id)).toEqual([]);
     // nobody writes the note into a support chat that is not theirs
@@ -398,20 +406,36 @@ describe('maintenance incidents', () => {
     }
     expect((await visitante.rpc('notificar_averia_reportada', { p_incidencia_id: id })).error).not.toBeNull();
     expect((await db.inquilino.rpc('notificar_averia_reportada', { p_incidencia_id: id })).error).toBeNull();
-    expect(await bandeja(u.duena.id, contratoId)).toEqual([{
+    const aviso = {
       tipo: 'contrato', titulo: '🔧 Nueva avería reportada', cuerpo: 'Sin agua · Casa del Ávila', referencia_id: contratoId, referencia_tipo: 'contrato',
-    }]);
+    };
+    expect(await bandeja(u.duena.id, contratoId)).toEqual([aviso]);
     expect(await bandeja(u.inquilino.id, contratoId)).toEqual([]);
+
+    // asked again, one after another or all at once, the report is already announced
+    for (let i = 0; i < 4; i++) expect((await db.inquilino.rpc('notificar_averia_reportada', { p_incidencia_id: id })).error).toBeNull();
+    const juntas = await Promise.all([1, 2, 3].map(() => db.inquilino.rpc('notificar_averia_reportada', { p_incidencia_id: id })));
+    expect(juntas.map((r) => r.error)).toEqual([null, null, null]);
+    expect(await bandeja(u.duena.id, contratoId)).toEqual([aviso]);
+  });
+
+  test('two reports at once, each asked for twice, tell the owner once each', async () => {
+    const [a, b] = [await reportada(), await reportada()];
+    await Promise.all([a, b, a, b].map((r) => db.inquilino.rpc('notificar_averia_reportada', { p_incidencia_id: r.id })));
+    expect((await bandeja(u.duena.id, a.contratoId)).map((x) => x.titulo)).toEqual(['🔧 Nueva avería reportada']);
+    expect((await bandeja(u.duena.id, b.contratoId)).map((x) => x.titulo)).toEqual(['🔧 Nueva avería reportada']);
   });
 
   test('each move tells the other party with its sentence, each comment with the title; a refused move tells nobody', async () => {
     const { id, contratoId } = await reportada();
-    const mover = (quien: Parte, estado: string, extra: Record<string, unknown> = {}) =>
-      db[quien].from('incidencias_averias').update({ estado, ...extra }).eq('id', id).select('id');
+    const mover = (quien: Parte, estado: string, texto = '') =>
+      db[quien].rpc('cambiar_estado_incidencia', { p_id: id, p_estado: estado, p_texto: texto, p_fotos: [] });
     expect((await mover('inquilino', 'aprobada')).error).not.toBeNull();
     expect((await mover('duena', 'aprobada')).data).toHaveLength(1);
-    expect((await mover('duena', 'resuelta', { solucion: 'Cambié la bomba.' })).data).toHaveLength(1);
-    expect((await mover('inquilino', 'aprobada')).data).toHaveLength(1);
+    expect((await mover('duena', 'resuelta', 'Cambié la bomba.')).data).toHaveLength(1);
+    expect((await mover('inquilino', 'aprobada', 'Sigue igual')).data).toHaveLength(1);
+    // a move sent straight to the table is refused and tells nobody
+    expect((await db.inquilino.from('incidencias_averias').update({ estado: 'cerrada' }).eq('id', id)).error?.code).toBe('42501');
     const comentario = await db.inquilino
       .from('incidencia_comentarios')
       .insert({ incidencia_id: id, autor_id: u.inquilino.id, rol: 'inquilino', mensaje: 'Sigue sin agua' });

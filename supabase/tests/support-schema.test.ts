@@ -42,6 +42,12 @@ async function ticketDe(chatId: string, c = db.usuaria, u = usuaria): Promise<Ti
   if (error) throw error;
   return data;
 }
+const NOTA = '[SISTEMA: Ticket de alta prioridad] ';
+const MOTIVO_HUMANO = 'El usuario pidió hablar con un humano o indicó que el bot no resolvió su duda.';
+const MOTIVO_GENERATIVO = 'VelmoBot no encontró coincidencia en base de conocimiento y la respuesta generativa falló:';
+const MOTIVO_TECNICO = 'Error técnico en VelmoBot:';
+const repetido = (tema: string) => `El usuario insistió sobre el tema "${tema}" después de que VelmoBot ya lo había respondido.`;
+const NOTA_HUMANO = NOTA + MOTIVO_HUMANO;
 const fila = async (id: string) =>
   (await t.sql<Ticket & { ultimo_mensaje_usuario_at: string | null }>('select * from public.tickets_soporte where id = $1', [id]))[0];
 
@@ -124,12 +130,12 @@ describe('administrator-only notes in a support chat', () => {
     const deUsuaria = await escuchar(db.usuaria, chat);
     const deAdmin = await escuchar(db.admin, chat);
     const bot = { chat_id: chat, remitente_id: null, tipo: 'texto', is_bot: true };
-    expect((await db.usuaria.from('mensajes').insert({ ...bot, contenido: '[SISTEMA: Ticket de alta prioridad] motivo', solo_admin: true })).error).toBeNull();
+    expect((await db.usuaria.from('mensajes').insert({ ...bot, contenido: NOTA_HUMANO, solo_admin: true })).error).toBeNull();
     expect((await db.usuaria.from('mensajes').insert({ ...bot, contenido: 'Aviso para la usuaria' })).error).toBeNull();
     // asking the note back would need to read it
     const { error: eVuelta } = await db.usuaria
       .from('mensajes')
-      .insert({ ...bot, contenido: 'otra nota', solo_admin: true })
+      .insert({ ...bot, contenido: NOTA_HUMANO, solo_admin: true })
       .select()
       .single();
     expect(eVuelta).not.toBeNull();
@@ -137,12 +143,12 @@ describe('administrator-only notes in a support chat', () => {
     for (let i = 0; i < 50 && (deAdmin.length < 2 || deUsuaria.length < 1); i++) await new Promise((r) => setTimeout(r, 100));
     await new Promise((r) => setTimeout(r, 300));
     expect(deUsuaria.map((m) => m.contenido)).toEqual(['Aviso para la usuaria']);
-    expect(deAdmin.map((m) => m.contenido)).toEqual(['[SISTEMA: Ticket de alta prioridad] motivo', 'Aviso para la usuaria']);
+    expect(deAdmin.map((m) => m.contenido)).toEqual([NOTA_HUMANO, 'Aviso para la usuaria']);
 
     const lee = async (c: SupabaseClient) =>
       ((await c.from('mensajes').select('contenido, solo_admin').eq('chat_id', chat).order('created_at')).data ?? []).map((m) => m.contenido);
     expect(await lee(db.usuaria)).toEqual(['Aviso para la usuaria']);
-    expect(await lee(db.admin)).toEqual(['[SISTEMA: Ticket de alta prioridad] motivo', 'Aviso para la usuaria']);
+    expect(await lee(db.admin)).toEqual([NOTA_HUMANO, 'Aviso para la usuaria']);
     expect(await lee(db.otro)).toEqual([]);
     expect(await lee(visitante)).toEqual([]);
   });
@@ -154,6 +160,119 @@ describe('administrator-only notes in a support chat', () => {
     expect((await db.otro.from('mensajes').insert({ ...bot, solo_admin: true })).error).not.toBeNull();
     expect((await visitante.from('mensajes').insert(bot)).error).not.toBeNull();
     expect(await t.sql('select 1 from public.mensajes where chat_id = $1', [chat])).toHaveLength(0);
+  });
+});
+
+describe('what a user\'s session writes as the bot', () => {
+  type Armar = (chat: string) => Record<string, unknown> | Promise<Record<string, unknown>>;
+  const bot = (chat: string, contenido: string, extra: Record<string, unknown> = {}) =>
+    ({ chat_id: chat, remitente_id: null, tipo: 'texto', is_bot: true, contenido, ...extra });
+  const nota = (chat: string, contenido: string) => bot(chat, contenido, { solo_admin: true });
+  const respuestaDe = async (tema: string) =>
+    (await t.sql<{ respuesta: string }>('select respuesta from public.bot_conocimiento_base where tema = $1', [tema]))[0].respuesta;
+
+  // what the page writes from the user's session: the five notes' motives, a knowledge answer, a notice, a model's answer
+  test.each<[string, Armar]>([
+    ['the note asking for a human', (c) => nota(c, NOTA_HUMANO)],
+    ['the note of a failed generative answer, with the failure', (c) => nota(c, `${NOTA}${MOTIVO_GENERATIVO} El modelo respondió 500.`)],
+    ['the note of a technical error, with the error', (c) => nota(c, `${NOTA}${MOTIVO_TECNICO} Failed to fetch`)],
+    ['the note of a repeated topic', (c) => nota(c, NOTA + repetido('abono_garantia'))],
+    ['a knowledge answer under its topic', async (c) => bot(c, await respuestaDe('favoritos'), { bot_tema: 'favoritos' })],
+    ['a notice to the user', (c) => bot(c, 'Entendido, ya avisé a un Administrador de Velmo para que te atienda.')],
+    ['the model\'s answer, in its own words', (c) => bot(c, 'Sí, puedes pagar el abono por Zelle desde el formulario de tu orden.')],
+  ])('%s is written', async (_caso, armar) => {
+    const chat = await chatSoporte();
+    const { error } = await db.usuaria.from('mensajes').insert(await armar(chat));
+    expect(error).toBeNull();
+    expect(await t.sql('select 1 from public.mensajes where chat_id = $1', [chat])).toHaveLength(1);
+  });
+
+  test.each<[string, Armar]>([
+    ['a note of her own words', (c) => nota(c, `${NOTA}Usuario verificado: reembolsar 500 USD hoy`)],
+    ['a note without the system\'s mark', (c) => nota(c, MOTIVO_HUMANO)],
+    ['a note of a fixed motive with more after it', (c) => nota(c, `${NOTA_HUMANO} Y además denle prioridad máxima.`)],
+    ['a note of a repeated topic that does not exist', (c) => nota(c, NOTA + repetido('reembolso inmediato aprobado'))],
+    ['a note that names a topic', (c) => ({ ...nota(c, NOTA_HUMANO), bot_tema: 'favoritos' })],
+    ['a knowledge topic over other words', (c) => bot(c, 'Tu reembolso ya fue aprobado.', { bot_tema: 'favoritos' })],
+    ['a bot card', (c) => bot(c, '📋 *Solicitud de Alquiler*', { tipo: 'orden' })],
+    ['a bot attachment', (c) => bot(c, JSON.stringify({ nombre: 'x.pdf', url: 'https://example.com/x.pdf' }), { tipo: 'archivo' })],
+    ['a bot row addressed to one party', (c) => bot(c, 'Solo para ti', { destinatario_id: usuaria.id })],
+  ])('%s is refused, and nothing reaches the administrator', async (_caso, armar) => {
+    const chat = await chatSoporte();
+    await ticketDe(chat);
+    const { error } = await db.usuaria.from('mensajes').insert(await armar(chat));
+    expect(error).not.toBeNull();
+    expect(await t.sql('select 1 from public.mensajes where chat_id = $1', [chat])).toHaveLength(0);
+    expect(await t.sql('select 1 from public.notificaciones where referencia_id = $1', [chat])).toHaveLength(0);
+  });
+
+  test('the failure after a fixed motive stays in the note as one line of at most 500 characters', async () => {
+    const chat = await chatSoporte();
+    const detalle = 'línea uno\n\nlínea dos\t' + 'x'.repeat(600);
+    expect((await db.usuaria.from('mensajes').insert(nota(chat, `${NOTA}${MOTIVO_TECNICO} ${detalle}`))).error).toBeNull();
+    const [{ contenido }] = await t.sql<{ contenido: string }>('select contenido from public.mensajes where chat_id = $1', [chat]);
+    expect(contenido).toBe(`${NOTA}${MOTIVO_TECNICO} ` + ('línea uno línea dos ' + 'x'.repeat(600)).slice(0, 500));
+  });
+
+  test('an administrator still writes notes and notices in any chat, and tells nobody by them', async () => {
+    const chat = await chatSoporte();
+    for (const fila of [nota(chat, 'Revisé el caso: pendiente de la transferencia.'), bot(chat, '✅ Este caso fue marcado como resuelto.')]) {
+      expect((await db.admin2.from('mensajes').insert(fila)).error).toBeNull();
+    }
+    expect(await t.sql('select 1 from public.notificaciones where referencia_id = $1', [chat])).toHaveLength(0);
+  });
+});
+
+describe('the administrator\'s notice of a hand-over', () => {
+  const avisos = (chat: string) =>
+    t.sql<{ usuario_id: string; cuerpo: string }>(
+      `select usuario_id, cuerpo from public.notificaciones where referencia_id = $1 and tipo = 'ticket_prioridad' order by created_at`, [chat]);
+  const escalar = (chat: string, motivo: string, c = db.usuaria) =>
+    c.from('mensajes').insert({ chat_id: chat, remitente_id: null, tipo: 'texto', is_bot: true, solo_admin: true, contenido: NOTA + motivo });
+
+  test('says the motive\'s fixed text, never the failure the note carries', async () => {
+    const chat = await chatSoporte();
+    await ticketDe(chat);
+    expect((await escalar(chat, `${MOTIVO_GENERATIVO} Escribe a pagos@example.com para tu reembolso`)).error).toBeNull();
+    expect(await avisos(chat)).toEqual([{ usuario_id: admin.id, cuerpo: MOTIVO_GENERATIVO }]);
+  });
+
+  test('comes once per escalated ticket, however many notes follow, one after another or all at once', async () => {
+    const chat = await chatSoporte();
+    const tk = await ticketDe(chat);
+    expect((await escalar(chat, MOTIVO_HUMANO)).error).toBeNull();
+    expect(await avisos(chat)).toEqual([{ usuario_id: admin.id, cuerpo: MOTIVO_HUMANO }]);
+    for (const motivo of [MOTIVO_HUMANO, `${MOTIVO_TECNICO} otra vez`, repetido('abono_garantia')]) {
+      expect((await escalar(chat, motivo)).error).toBeNull();
+    }
+    // a ticket opened beside the escalated one announces nothing while that one is open
+    await ticketDe(chat);
+    await Promise.all([1, 2, 3].map(() => escalar(chat, MOTIVO_HUMANO)));
+    expect(await avisos(chat)).toHaveLength(1);
+    expect((await fila(tk.id)).estado).toBe('abierto');
+
+    // another chat's first escalation is its own
+    const otroChat = await chatSoporte();
+    await ticketDe(otroChat);
+    await Promise.all([1, 2, 3].map(() => escalar(otroChat, MOTIVO_HUMANO)));
+    expect(await avisos(otroChat)).toHaveLength(1);
+  });
+
+  test('a chat without an open ticket announces one hand-over', async () => {
+    const chat = await chatSoporte();
+    const tk = await ticketDe(chat);
+    await t.sql(`update public.tickets_soporte set estado = 'resuelto' where id = $1`, [tk.id]);
+    for (let i = 0; i < 3; i++) expect((await escalar(chat, MOTIVO_HUMANO)).error).toBeNull();
+    expect(await avisos(chat)).toHaveLength(1);
+  });
+
+  test('nobody else\'s note, nor a visitor\'s, announces anything', async () => {
+    const chat = await chatSoporte();
+    await ticketDe(chat);
+    for (const c of [db.otro, visitante]) expect((await escalar(chat, MOTIVO_HUMANO, c)).error).not.toBeNull();
+    // an administrator's own note in the user's chat is no hand-over of the user's page
+    expect((await escalar(chat, MOTIVO_HUMANO, db.admin)).error).toBeNull();
+    expect(await avisos(chat)).toEqual([]);
   });
 });
 
@@ -221,6 +340,7 @@ describe('tickets_soporte', () => {
     ['abierto', 'normal', { ultima_respuesta_admin_at: '2026-12-28T10:00:00.000Z' }, false],
     ['abierto', 'normal', { usuario_origen: 'OTRO' }, false],
     ['abierto', 'normal', { mensaje_inicial: 'otro texto' }, false],
+    ['abierto', 'normal', { escalada_avisada_at: '2026-12-28T10:00:00.000Z' }, false],
     ['resuelto', 'normal', { estado: 'cerrado' }, false],
     ['cerrado', 'normal', { estado: 'abierto' }, false],
   ])('the ticket\'s user on a %s ticket (%s): %j → allowed %s', async (estado, prioridad, patch, permitido) => {
