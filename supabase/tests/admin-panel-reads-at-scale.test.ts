@@ -2,17 +2,17 @@
 // list comes whole, each deposit with its payer's origin, and a load sends the same requests, none of them longer,
 // as at 100 orders. Origins asked for by lists of order ids would take more requests (or longer ones) as the
 // deposits grow.
-import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
 import { paginaEnNode } from '../../platform/test/page-env.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
 import { crearPropiedad } from '../../properties/test-fixtures.ts';
+import { contarPeticionesRest } from './request-count.ts';
 
 let t: TestPlatform;
 let duena: UsuarioDePrueba;
 let inquilinos: UsuarioDePrueba[];
-const pedidos: string[] = [];
-let enVuelo = 0;
+let medir: ReturnType<typeof contarPeticionesRest>['medir'];
 
 beforeAll(async () => {
   t = await startTestPlatform({ projectSchema: true });
@@ -23,19 +23,7 @@ beforeAll(async () => {
     ...Array.from({ length: 10 }, (_, i) => crearUsuario(t, { nombre: `Inquilino ${i + 1}` })),
   ]);
   const store = paginaEnNode(t);
-  const fetchReal = globalThis.fetch;
-  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(String(input instanceof Request ? input.url : input));
-    const pedido = `${init?.method ?? 'GET'} ${url.pathname}${url.search}`;
-    // counted once answered: a request the client sends again after a dropped connection is still one request
-    enVuelo++;
-    return fetchReal(input, init)
-      .then((r) => {
-        if (url.pathname.startsWith('/rest/v1/')) pedidos.push(pedido);
-        return r;
-      })
-      .finally(() => enVuelo--);
-  });
+  ({ medir } = contarPeticionesRest());
   // signed in once, before the session's own reads are wired: only the panel's requests are counted
   const { supabase } = await import('../../core/client.ts');
   const { error } = await supabase.auth.setSession(admin.session);
@@ -46,10 +34,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => t?.stop());
 
-/** Once no request has been in flight for a few turns of the event loop: what the session reads by itself is over. */
-async function quieto(): Promise<void> {
-  for (let calmos = 0; calmos < 3; calmos = enVuelo === 0 ? calmos + 1 : 0) await new Promise((listo) => setTimeout(listo, 20));
-}
 
 /**
  * Dora's listings up to `n`, each asked for by the ten tenants: per ten orders one deposit in verification (with
@@ -120,21 +104,15 @@ async function cargarPanel() {
   };
 }
 
-async function medir() {
-  await quieto();
-  pedidos.length = 0;
-  const resultado = await cargarPanel();
-  return { resultado, pedidos: pedidos.length, largo: Math.max(...pedidos.map((p) => p.length)) };
-}
 
 test('at 10 000 orders every list comes whole, in the requests of a load at 100 orders', async () => {
   await listados(10);
   // the first load brings the page's modules, and with them the session's own reads
   await cargarPanel();
-  const cien = await medir();
+  const cien = await medir(cargarPanel);
   expect(cien.resultado).toEqual({ enVerificacion: 20, origenes: true, gestion: 30, solicitudes: 5, aReembolsar: 10 });
   await listados(1000);
-  const diezMil = await medir();
+  const diezMil = await medir(cargarPanel);
   expect(diezMil.resultado).toEqual({ enVerificacion: 2000, origenes: true, gestion: 3000, solicitudes: 500, aReembolsar: 1000 });
   expect([diezMil.pedidos, diezMil.largo]).toEqual([cien.pedidos, cien.largo]);
 }, 180_000);

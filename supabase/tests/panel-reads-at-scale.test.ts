@@ -1,17 +1,17 @@
 // The reads of the user's panel as the page runs them, for an owner whose leases grow from 5 to 500: they succeed,
 // give what the data holds, and send the same requests, none of them longer, as with 5. A read by lists of ids
 // fails here twice over: its address grows with the leases, and past a few hundred ids it is refused.
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../platform/test/harness.ts';
 import { paginaEnNode } from '../../platform/test/page-env.ts';
 import { crearUsuario, type UsuarioDePrueba } from '../../platform/test/users.ts';
 import { crearPropiedad } from '../../properties/test-fixtures.ts';
+import { contarPeticionesRest } from './request-count.ts';
 
 let t: TestPlatform;
 let duena: UsuarioDePrueba;
 let inquilinos: UsuarioDePrueba[];
-const pedidos: string[] = [];
-let enVuelo = 0;
+let medir: ReturnType<typeof contarPeticionesRest>['medir'];
 
 beforeAll(async () => {
   t = await startTestPlatform({ projectSchema: true });
@@ -20,19 +20,7 @@ beforeAll(async () => {
     ...Array.from({ length: 10 }, (_, i) => crearUsuario(t, { nombre: `Inquilino ${i + 1}` })),
   ]);
   const store = paginaEnNode(t);
-  const fetchReal = globalThis.fetch;
-  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(String(input instanceof Request ? input.url : input));
-    const pedido = `${init?.method ?? 'GET'} ${url.pathname}${url.search}`;
-    // counted once answered: a request the client sends again after a dropped connection is still one request
-    enVuelo++;
-    return fetchReal(input, init)
-      .then((r) => {
-        if (url.pathname.startsWith('/rest/v1/')) pedidos.push(pedido);
-        return r;
-      })
-      .finally(() => enVuelo--);
-  });
+  ({ medir } = contarPeticionesRest());
   // signed in once, before the session's own reads are wired: only the panel's requests are counted
   const { supabase } = await import('../../core/client.ts');
   const { error } = await supabase.auth.setSession(duena.session);
@@ -41,18 +29,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => t?.stop());
 
-/** Once no request has been in flight for a few turns of the event loop: what the session reads by itself is over. */
-async function quieto(): Promise<void> {
-  for (let calmos = 0; calmos < 3; calmos = enVuelo === 0 ? calmos + 1 : 0) await new Promise((listo) => setTimeout(listo, 20));
-}
 
-/** What a load sent: how many requests, and the longest address among them. */
-async function medir<T>(carga: () => Promise<T>): Promise<{ resultado: T; pedidos: number; largo: number }> {
-  await quieto();
-  pedidos.length = 0;
-  const resultado = await carga();
-  return { resultado, pedidos: pedidos.length, largo: Math.max(...pedidos.map((p) => p.length)) };
-}
 
 
 /**
